@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import { resolve } from 'node:path';
+import express from 'express';
+import { ParseServer } from 'parse-server';
+import { registerCloud } from './cloud';
+import { ConfigError, projectRoot, type ServerConfig } from './config';
+import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
+import { runMigrations } from './migrations';
+import { definitions } from './schema';
+import { rateLimits } from './rate-limits';
+
+export interface Backend {
+  config: ServerConfig;
+  database: Database;
+  url: string;
+  parseUrl: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  log?: (line: string) => void;
+}
+
+async function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') reject(new ConfigError(`port ${port} is already in use (set PORT to another port)`));
+      else if (error.code === 'EACCES') reject(new ConfigError(`port ${port} needs privileges this user does not have`));
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolveListen(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** The part of `global` the embedded deployment decides at run time: its own address and app id. */
+function deploymentScript(config: ServerConfig, publicUrl: string): string {
+  const record = {
+    parseUrl: `${publicUrl}/parse`,
+    parseApplicationId: config.appId,
+    parseJSKey: config.javascriptKey ?? '',
+    parseSite: `${publicUrl}/site/`,
+    reverseGeoAPIUrl: `${publicUrl}/geo/reverse?latlng=`,
+  };
+  return `window.varnuDeployment = ${JSON.stringify(record)};\n`;
+}
+
+/**
+ * Starts the whole backend: the database (embedded unless `DATABASE_URI` names one), Parse Server
+ * with its schema and cloud code, and the web server for the app, its site and `/parse`.
+ * A failure on the way stops whatever had started.
+ */
+export async function startBackend(config: ServerConfig, options: StartOptions = {}): Promise<Backend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const app = express();
+  app.disable('x-powered-by');
+  const httpServer = http.createServer(app);
+  // Claim the port first: a port in use must fail before a database is started for nothing.
+  const port = await listen(httpServer, config.port, config.host);
+  const publicUrl = config.publicUrl.replace(/:1337$/, config.port === 0 ? `:${port}` : ':1337');
+  const localUrl = `http://127.0.0.1:${port}`;
+
+  let database: Database | undefined;
+  let parseServer: InstanceType<typeof ParseServer> | undefined;
+  const cleanup = async () => {
+    await new Promise<void>((done) => httpServer.close(() => done()));
+    httpServer.closeAllConnections();
+    if (parseServer) {
+      const adapter = (parseServer.config as { databaseController?: { adapter?: { handleShutdown?: () => Promise<void> } } })
+        .databaseController?.adapter;
+      await adapter?.handleShutdown?.().catch(() => undefined);
+    }
+    await database?.stop();
+  };
+
+  try {
+    database = config.databaseUri
+      ? await connectExternalDatabase(config.databaseUri)
+      : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log });
+
+    parseServer = new ParseServer({
+      appId: config.appId,
+      masterKey: config.masterKey,
+      masterKeyIps: ['127.0.0.1', '::1'],
+      javascriptKey: config.javascriptKey,
+      databaseURI: database.uri,
+      serverURL: `${localUrl}/parse`,
+      publicServerURL: `${publicUrl}/parse`,
+      appName: 'Varnu Vavari',
+      cloud: (Parse: unknown) => registerCloud(Parse as typeof import('parse/node').default, { config, log }),
+      schema: {
+        definitions: definitions as never,
+        lockSchemas: true,
+        strict: true,
+        recreateModifiedFields: false,
+        deleteExtraFields: false,
+      },
+      allowClientClassCreation: false,
+      enableAnonymousUsers: true,
+      maxLimit: 100,
+      requestComplexity: {
+        includeDepth: 3,
+        includeCount: 10,
+        subqueryDepth: 2,
+        queryDepth: 3,
+        batchRequestLimit: 50,
+        graphQLDepth: 20,
+        graphQLFields: 200,
+      },
+      rateLimit: config.rateLimits ? rateLimits : [],
+      security: { enableCheck: true, enableCheckLog: false },
+      push: config.push?.adapter,
+      logLevel: config.logLevel,
+      logsFolder: null as unknown as string,
+      silent: config.logLevel === 'silent',
+      enforcePrivateUsers: true,
+      allowExpiredAuthDataToken: false,
+      verifyServerUrl: false,
+      // Settle now on the values Parse Server will default to, so no deprecation notice is printed.
+      fileUpload: { allowedFileUrlDomains: [] },
+      pages: { encodePageParamHeaders: true },
+      readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+      protectedFieldsOwnerExempt: true,
+      protectedFieldsTriggerExempt: true,
+      protectedFieldsSaveResponseExempt: false,
+      installation: { duplicateDeviceTokenActionEnforceAuth: true },
+      allowAggregationForReadOnlyMasterKey: false,
+    } as never);
+    await parseServer.start();
+    (parseServer as unknown as { server: http.Server }).server = httpServer;
+    await runMigrations(database.uri);
+
+    app.use('/parse', parseServer.app);
+    app.get('/deployment.js', (_req, res) => {
+      res.type('application/javascript').set('Cache-Control', 'no-store').send(deploymentScript(config, publicUrl));
+    });
+    const siteDir = resolve(projectRoot, 'server/site');
+    if (existsSync(siteDir)) app.use('/site', express.static(siteDir));
+    app.use(express.static(config.clientDir, { index: 'index.html' }));
+    app.use((_req, res) => {
+      res.status(404).type('text/plain').send('Not found');
+    });
+  } catch (error) {
+    await cleanup().catch(() => undefined);
+    throw error;
+  }
+
+  return {
+    config,
+    database,
+    url: `http://localhost:${port}`,
+    parseUrl: `${localUrl}/parse`,
+    close: cleanup,
+  };
+}

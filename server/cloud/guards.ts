@@ -1,0 +1,45 @@
+import { serverOwnedFields } from '../schema';
+import type { CloudParse } from './index';
+
+type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
+
+const defaults: Record<string, Record<string, unknown>> = {
+  _User: { alohaPoint: 0 },
+  Post: { replyCount: 0, vote: 0, isPrivate: false },
+  Reply: { vote: 0, hide: false, isDirect: false },
+};
+
+/**
+ * Counters, points, unread lists and professional names belong to the server: a client request
+ * that sets one is refused whole, so nothing of it is stored. Each class's beforeSave trigger
+ * calls this first (Parse keeps one trigger per class, so the guard is composed, not registered).
+ */
+export function refuseServerOwnedWrites(Parse: CloudParse, request: SaveRequest): void {
+  if (request.master) return;
+  const className = request.object.className;
+  const fields = serverOwnedFields[className] ?? [];
+  const isNew = !request.original;
+  const written = fields.filter((field) => {
+    if (!request.object.dirty(field)) return false;
+    // Parse applies a field's default before the trigger runs; a default is not a client write.
+    return !(isNew && defaults[className]?.[field] === request.object.get(field));
+  });
+  if (written.length > 0) {
+    throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${written.join(', ')} cannot be set by the app`);
+  }
+}
+
+/** The author of a new object is the signed-in user, never a value the client chose. */
+export function stampAuthor(Parse: CloudParse, request: SaveRequest, field = 'user'): void {
+  if (request.master) return;
+  if (!request.user) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Sign in first');
+  if (request.original) {
+    if (request.object.dirty(field)) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${field} cannot be changed`);
+    return;
+  }
+  const claimed = request.object.get(field) as Parse.Object | undefined;
+  if (claimed && claimed.id !== request.user.id) {
+    throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${field} must be the signed-in user`);
+  }
+  request.object.set(field, request.user);
+}

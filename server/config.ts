@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+
+/** A setting that stops the start with one clear line. */
+export class ConfigError extends Error {}
+
+export interface MailSettings {
+  apiKey: string;
+  domain: string;
+  from: string;
+  to: string;
+  url?: string;
+}
+
+export interface PushSettings {
+  /** The push adapter's options as Parse Server takes them (JSON in `PARSE_PUSH`). */
+  adapter: Record<string, unknown>;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  /** Absent: the embedded PostgreSQL in `dataDir`. */
+  databaseUri?: string;
+  appId: string;
+  masterKey: string;
+  javascriptKey?: string;
+  /** Password of the embedded PostgreSQL's superuser. */
+  embeddedDbPassword: string;
+  mail?: MailSettings;
+  push?: PushSettings;
+  searchUrl?: string;
+  branchApiUrl?: string;
+  branchAppKey?: string;
+  logLevel: string;
+  /** Seed demo data into an empty database at start. */
+  seedWhenEmpty: boolean;
+  /** Serve the built client from this folder. */
+  clientDir: string;
+  rateLimits: boolean;
+}
+
+interface GeneratedSecrets {
+  appId: string;
+  masterKey: string;
+  embeddedDbPassword: string;
+}
+
+/**
+ * Development secrets are made once per data folder and kept beside the data, so a restart finds
+ * its database and its sessions again. Production supplies them through the environment.
+ */
+export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = resolve(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<GeneratedSecrets>;
+    if (parsed.appId && parsed.masterKey && parsed.embeddedDbPassword) return parsed as GeneratedSecrets;
+  }
+  const secrets: GeneratedSecrets = {
+    appId: `varnu-${randomBytes(4).toString('hex')}`,
+    masterKey: randomBytes(24).toString('base64url'),
+    embeddedDbPassword: randomBytes(18).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secrets;
+}
+
+function parsePort(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`${name} must be a port number between 0 and 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function validateDatabaseUri(uri: string): string {
+  let url: URL;
+  try {
+    url = new URL(uri);
+  } catch {
+    throw new ConfigError('DATABASE_URI is not a valid URL (expected postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URI must start with postgres:// or postgresql://, not "${url.protocol}//"`);
+  }
+  if (!url.hostname || url.pathname.length <= 1) {
+    throw new ConfigError('DATABASE_URI must name a host and a database (postgres://user:password@host:port/database)');
+  }
+  return uri;
+}
+
+function optional(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = parsePort(env.PORT, 1337, 'PORT');
+  const host = optional(env.HOST) ?? '0.0.0.0';
+  const dataDir = resolve(projectRoot, optional(env.DATA_DIR) ?? '.data');
+  const databaseUri = optional(env.DATABASE_URI);
+  if (databaseUri) validateDatabaseUri(databaseUri);
+
+  const envAppId = optional(env.PARSE_APP_ID);
+  const envMasterKey = optional(env.PARSE_MASTER_KEY);
+  const needsGenerated = !envAppId || !envMasterKey || !databaseUri;
+  const generated = needsGenerated ? loadOrCreateSecrets(dataDir) : undefined;
+
+  const mailKey = optional(env.MAILGUN_API_KEY);
+  const mailDomain = optional(env.MAILGUN_DOMAIN);
+  const mailTo = optional(env.MAIL_TO);
+  const mail =
+    mailKey && mailDomain && mailTo
+      ? {
+          apiKey: mailKey,
+          domain: mailDomain,
+          to: mailTo,
+          from: optional(env.MAIL_FROM) ?? `Varnu Vavari <noreply@${mailDomain}>`,
+          url: optional(env.MAILGUN_URL),
+        }
+      : undefined;
+
+  let push: PushSettings | undefined;
+  const pushJson = optional(env.PARSE_PUSH);
+  if (pushJson) {
+    try {
+      push = { adapter: JSON.parse(pushJson) as Record<string, unknown> };
+    } catch {
+      throw new ConfigError('PARSE_PUSH must be JSON: the push adapter options of Parse Server');
+    }
+  }
+
+  return {
+    port,
+    host,
+    publicUrl: (optional(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/$/, ''),
+    dataDir,
+    databaseUri,
+    appId: envAppId ?? generated!.appId,
+    masterKey: envMasterKey ?? generated!.masterKey,
+    javascriptKey: optional(env.PARSE_JAVASCRIPT_KEY),
+    embeddedDbPassword: generated?.embeddedDbPassword ?? '',
+    mail,
+    push,
+    searchUrl: optional(env.SEARCH_URL),
+    branchApiUrl: optional(env.BRANCH_API_URL),
+    branchAppKey: optional(env.BRANCH_APP_KEY),
+    logLevel: optional(env.LOG_LEVEL) ?? 'warn',
+    seedWhenEmpty: env.SEED !== 'false',
+    clientDir: resolve(projectRoot, optional(env.CLIENT_DIR) ?? 'dist'),
+    rateLimits: env.RATE_LIMITS !== 'off',
+  };
+}

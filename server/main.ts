@@ -1,0 +1,41 @@
+import 'dotenv/config';
+import { startBackend, type Backend } from './app';
+import { ensureClientBuild } from './client-build';
+import { ConfigError, loadConfig } from './config';
+import { seedDemoData } from './seed';
+
+const log = (line: string) => console.log(line);
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (process.env.SKIP_CLIENT_BUILD !== 'true') ensureClientBuild(config.clientDir, log);
+  const backend: Backend = await startBackend(config, { log });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping...`);
+    await backend.close().catch((error) => console.error(error));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    if (config.seedWhenEmpty) {
+      const seeded = await seedDemoData({ parseUrl: backend.parseUrl, appId: config.appId, masterKey: config.masterKey });
+      if (seeded) log(`Seeded demo data (${seeded.posts} posts).`);
+    }
+  } catch (error) {
+    await backend.close().catch(() => undefined);
+    throw error;
+  }
+  log(`Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'})`);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
+  console.error(`Varnu Vavari could not start: ${message}`);
+  process.exit(1);
+});

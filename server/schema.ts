@@ -1,0 +1,314 @@
+/**
+ * Every class the app stores, with its fields and who may do what with it. Schemas are locked:
+ * nothing outside this file adds a class or a field, and a class not listed here does not exist.
+ *
+ * Server-owned fields (counters, points, unread lists, professional names, authors) are written by
+ * cloud code with the master key; the triggers in cloud/ refuse them from clients.
+ */
+
+type FieldType =
+  | 'String'
+  | 'Number'
+  | 'Boolean'
+  | 'Date'
+  | 'Object'
+  | 'Array'
+  | 'GeoPoint'
+  | 'File'
+  | 'Pointer'
+  | 'Relation'
+  | 'Polygon';
+
+interface Field {
+  type: FieldType;
+  targetClass?: string;
+  required?: boolean;
+  defaultValue?: unknown;
+}
+
+type Access = Record<string, boolean>;
+
+export interface ClassLevelPermissions {
+  find: Access;
+  count: Access;
+  get: Access;
+  create: Access;
+  update: Access;
+  delete: Access;
+  addField: Access;
+  protectedFields?: Record<string, string[]>;
+  readUserFields?: string[];
+  writeUserFields?: string[];
+}
+
+export interface ClassDefinition {
+  className: string;
+  fields: Record<string, Field>;
+  indexes?: Record<string, Record<string, number>>;
+  classLevelPermissions: ClassLevelPermissions;
+}
+
+const nobody: Access = {};
+const everyone: Access = { '*': true };
+const signedIn: Access = { requiresAuthentication: true };
+
+const pointer = (targetClass: string, required = false): Field => ({ type: 'Pointer', targetClass, required });
+const relation = (targetClass: string): Field => ({ type: 'Relation', targetClass });
+
+/** Readable by every client, written only by the server (operators use the dashboard). */
+const publicCatalogue: ClassLevelPermissions = {
+  find: everyone,
+  count: everyone,
+  get: everyone,
+  create: nobody,
+  update: nobody,
+  delete: nobody,
+  addField: nobody,
+};
+
+/** Read by signed-in users within their objects' ACLs; written only by cloud code. */
+const serverWritten: ClassLevelPermissions = {
+  find: signedIn,
+  count: signedIn,
+  get: signedIn,
+  create: nobody,
+  update: nobody,
+  delete: nobody,
+  addField: nobody,
+};
+
+/** Reached only through cloud functions. */
+const serverOnly: ClassLevelPermissions = {
+  find: nobody,
+  count: nobody,
+  get: nobody,
+  create: nobody,
+  update: nobody,
+  delete: nobody,
+  addField: nobody,
+};
+
+export const FAVORITE_POST_RELATION = 'favoritePosts';
+
+/** Fields of a user that no other client may read. */
+export const privateUserFields = [
+  'email',
+  'username',
+  'deviceId',
+  'unreadPosts',
+  'isNotify',
+  'authData',
+  'lastActiveDate',
+  'emailVerified',
+];
+
+export const definitions: ClassDefinition[] = [
+  {
+    className: '_User',
+    fields: {
+      deviceId: { type: 'String' },
+      unreadPosts: { type: 'Array' },
+      alohaPoint: { type: 'Number', defaultValue: 0 },
+      professionalName: { type: 'String' },
+      isNotify: { type: 'Boolean' },
+      lastActiveDate: { type: 'Date' },
+      language: { type: 'String' },
+      [FAVORITE_POST_RELATION]: relation('Post'),
+    },
+    classLevelPermissions: {
+      find: signedIn,
+      count: nobody,
+      get: signedIn,
+      create: everyone,
+      update: signedIn,
+      delete: nobody,
+      addField: nobody,
+      protectedFields: { '*': privateUserFields },
+    },
+  },
+  {
+    className: 'Community',
+    fields: {
+      name: { type: 'String', required: true },
+      isPrivate: { type: 'Boolean', defaultValue: false },
+      code: { type: 'String' },
+      imageSrc: { type: 'String' },
+      organization: pointer('Organization'),
+      professionalUsers: { type: 'Array' },
+      recommendedLanguages: { type: 'Array' },
+    },
+    indexes: { name_1: { name: 1 } },
+    // Unlock codes are handed out only by cloud code, to members.
+    classLevelPermissions: { ...publicCatalogue, protectedFields: { '*': ['code'] } },
+  },
+  {
+    className: 'Membership',
+    fields: {
+      user: pointer('_User', true),
+      community: pointer('Community', true),
+    },
+    classLevelPermissions: serverWritten,
+  },
+  {
+    className: 'Organization',
+    fields: {
+      name: { type: 'String', required: true },
+      contactNumber: { type: 'String' },
+      address: { type: 'String' },
+      city: { type: 'String' },
+      state: { type: 'String' },
+      country: { type: 'String' },
+      imageSrc: { type: 'String' },
+      description: { type: 'String' },
+      reserveableUsers: { type: 'Array' },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'Event',
+    fields: {
+      name: { type: 'String', required: true },
+      professionalName: { type: 'String' },
+      startDate: { type: 'Date' },
+      endDate: { type: 'Date' },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'Post',
+    fields: {
+      message: { type: 'String', required: true },
+      user: pointer('_User', true),
+      community: pointer('Community'),
+      event: pointer('Event'),
+      geolocation: { type: 'GeoPoint' },
+      formattedLocation: { type: 'String' },
+      replyCount: { type: 'Number', defaultValue: 0 },
+      vote: { type: 'Number', defaultValue: 0 },
+      language: { type: 'String' },
+      isPrivate: { type: 'Boolean', defaultValue: false },
+      lastRepliedAt: { type: 'Date' },
+    },
+    classLevelPermissions: { ...serverWritten, create: signedIn },
+  },
+  {
+    className: 'Reply',
+    fields: {
+      message: { type: 'String', required: true },
+      user: pointer('_User', true),
+      post: pointer('Post', true),
+      isDirect: { type: 'Boolean', defaultValue: false },
+      hide: { type: 'Boolean', defaultValue: false },
+      geolocation: { type: 'GeoPoint' },
+      formattedLocation: { type: 'String' },
+      vote: { type: 'Number', defaultValue: 0 },
+    },
+    classLevelPermissions: { ...serverWritten, create: signedIn },
+  },
+  {
+    className: 'Vote',
+    fields: {
+      user: pointer('_User', true),
+      post: pointer('Post'),
+      reply: pointer('Reply'),
+      value: { type: 'Number', required: true },
+    },
+    classLevelPermissions: serverWritten,
+  },
+  {
+    className: 'Campaign',
+    fields: {
+      title: { type: 'String', required: true },
+      message: { type: 'String' },
+      startDate: { type: 'Date', required: true },
+      endDate: { type: 'Date', required: true },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'CampaignWinner',
+    fields: {
+      campaign: pointer('Campaign'),
+      deviceId: { type: 'String', required: true },
+    },
+    classLevelPermissions: serverOnly,
+  },
+  {
+    className: 'GlobalNotification',
+    fields: {
+      title: { type: 'String', required: true },
+      message: { type: 'String' },
+      action: { type: 'String' },
+      iconClass: { type: 'String' },
+      active: { type: 'Boolean', defaultValue: true },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'PopularSearch',
+    fields: {
+      term: { type: 'String', required: true },
+      rank: { type: 'Number', defaultValue: 0 },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'ReservationInfo',
+    fields: {
+      organization: pointer('Organization'),
+      successReminder: { type: 'String' },
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'ReservationPeriod',
+    fields: {
+      professional: pointer('_User', true),
+      organization: pointer('Organization'),
+      fromDate: { type: 'Date', required: true },
+      toDate: { type: 'Date', required: true },
+      reservationInfo: pointer('ReservationInfo'),
+    },
+    classLevelPermissions: publicCatalogue,
+  },
+  {
+    className: 'Reservation',
+    fields: {
+      user: pointer('_User', true),
+      reservationPeriod: pointer('ReservationPeriod', true),
+      reservedProfessionalUser: pointer('_User', true),
+      organization: pointer('Organization'),
+      orgName: { type: 'String' },
+      orgPhone: { type: 'String' },
+      orgAddress: { type: 'String' },
+      fullname: { type: 'String', required: true },
+      mobile: { type: 'String' },
+      birthDate: { type: 'Date' },
+      gender: { type: 'String' },
+      serialNumber: { type: 'Number' },
+    },
+    classLevelPermissions: serverWritten,
+  },
+  {
+    className: 'ContactEntry',
+    fields: {
+      user: pointer('_User'),
+      deviceId: { type: 'String' },
+      email: { type: 'String' },
+      name: { type: 'String' },
+      subject: { type: 'String' },
+      message: { type: 'String' },
+      kind: { type: 'String' },
+      payload: { type: 'Object' },
+      mailed: { type: 'Boolean', defaultValue: false },
+    },
+    classLevelPermissions: serverOnly,
+  },
+];
+
+/** Fields no client may write, per class; cloud code writes them with the master key. */
+export const serverOwnedFields: Record<string, string[]> = {
+  _User: ['alohaPoint', 'unreadPosts', 'professionalName', 'lastActiveDate'],
+  Post: ['replyCount', 'vote', 'formattedLocation', 'lastRepliedAt'],
+  Reply: ['vote', 'hide', 'formattedLocation'],
+};

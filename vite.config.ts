@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, type Plugin } from 'vite';
+import { appVersion } from './app/version';
+
+export const bundleName = `varnuhealth-v${appVersion}.js`;
+const root = import.meta.dirname;
+
+/**
+ * Vite does not tree-shake Ionic's and ionicons' per-component modules on its own: marking them
+ * free of side effects halves the bundle.
+ */
+function ionicSideEffectFree(): Plugin {
+  return {
+    name: 'varnu:ionic-side-effect-free',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!/^(@ionic\/core\/components|ionicons\/components)\//.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/**
+ * The boot page is written after the bundle so it can carry the bundle's SHA-384 digest; the
+ * locale tables and pictures are copied beside it.
+ */
+function bootPage(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'varnu:boot-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const bundle = readFileSync(resolve(outDir, bundleName));
+      const integrity = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
+      const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
+        .replaceAll('%BUNDLE_NAME%', bundleName)
+        .replaceAll('%BUNDLE_INTEGRITY%', integrity);
+      writeFileSync(resolve(outDir, 'index.html'), page);
+      for (const dir of ['www/boot', 'i18n', 'img']) {
+        const from = resolve(root, dir);
+        if (existsSync(from)) cpSync(from, resolve(outDir, dir.replace(/^www\//, '')), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  plugins: [vue(), ionicSideEffectFree(), bootPage()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    cssCodeSplit: false,
+    rolldownOptions: {
+      input: resolve(root, 'app/main.ts'),
+      output: {
+        codeSplitting: false,
+        entryFileNames: bundleName,
+        assetFileNames: 'assets/[name][extname]',
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: { '/parse': 'http://localhost:1337', '/site': 'http://localhost:1337', '/deployment.js': 'http://localhost:1337' },
+  },
+});

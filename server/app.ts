@@ -10,6 +10,11 @@ import { runMigrations } from './migrations';
 import { definitions } from './schema';
 import { rateLimits } from './rate-limits';
 
+interface PgPool {
+  ending: boolean;
+  end(): Promise<void>;
+}
+
 export interface Backend {
   config: ServerConfig;
   database: Database;
@@ -74,9 +79,11 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     await new Promise<void>((done) => httpServer.close(() => done()));
     httpServer.closeAllConnections();
     if (parseServer) {
-      const adapter = (parseServer.config as { databaseController?: { adapter?: { handleShutdown?: () => Promise<void> } } })
-        .databaseController?.adapter;
-      await adapter?.handleShutdown?.().catch(() => undefined);
+      // Parse's own shutdown ends the pool without waiting; the database must not stop under
+      // connections still open, or their termination surfaces as an uncaught error.
+      const config = parseServer.config as { databaseController?: { adapter?: { _client?: { $pool?: PgPool } } } };
+      const pool = config.databaseController?.adapter?._client?.$pool;
+      if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
     await database?.stop();
   };

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -75,6 +75,9 @@ export async function startEmbeddedDatabase(options: {
 }): Promise<Database> {
   const log = options.log ?? ((line: string) => console.log(line));
   const databaseDir = resolve(options.dataDir, 'postgres');
+  mkdirSync(options.dataDir, { recursive: true });
+  // As root the database runs as the `postgres` user, which must be able to pass through the folder.
+  if (isRoot) chmodSync(options.dataDir, statSync(options.dataDir).mode | 0o111);
   const port = await freePort();
   const postgres = new EmbeddedPostgres({
     databaseDir,

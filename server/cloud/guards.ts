@@ -20,9 +20,11 @@ export function refuseServerOwnedWrites(Parse: CloudParse, request: SaveRequest)
   const fields = serverOwnedFields[className] ?? [];
   const isNew = !request.original;
   const written = fields.filter((field) => {
-    if (!request.object.dirty(field)) return false;
+    // An unsaved object counts every field as dirty: look at what the request carries instead.
+    if (!isNew) return request.object.dirty(field);
+    const value: unknown = request.object.get(field);
     // Parse applies a field's default before the trigger runs; a default is not a client write.
-    return !(isNew && defaults[className]?.[field] === request.object.get(field));
+    return value !== undefined && defaults[className]?.[field] !== value;
   });
   if (written.length > 0) {
     throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${written.join(', ')} cannot be set by the app`);

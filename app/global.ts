@@ -1,0 +1,142 @@
+import { appVersion } from './version';
+
+/**
+ * The app-wide record: build-time settings, store-key and event names, and the run-time flags
+ * through which screens signal each other. Deployment settings come from the build environment
+ * (VITE_* variables); left empty, the embedded deployment fills the backend's address and app id at
+ * run time from `deployment.js`, which the local server writes.
+ */
+
+export interface GeoOptions {
+  timeout: number;
+  maximumAge: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PushPayload {
+  tapToState: string;
+  stateParam?: Record<string, string> | string;
+}
+
+export interface GlobalRecord {
+  appVersion: string;
+  facebookAppId: string;
+  parseUrl: string;
+  parseApplicationId: string;
+  parseJSKey: string;
+  clientKey: string;
+  crashlyticsId: string;
+  crashlyticsSecret: string;
+  parseSite: string;
+  rollbarAccessToken: string;
+  rollbarEnvironment: string;
+  segmentWriteKey: string;
+  gaTrackingId: string;
+  branchAppKey: string;
+  branchAPIUrl: string;
+  reverseGeoAPIUrl: string;
+  defaultGeoPullRadiusInMiles: number;
+  nearByGeoPullRadiusInMiles: number;
+  geoOptions: GeoOptions;
+  spinnerTimeout: number;
+  searchUrl: string;
+  hideDirectMessageFeature: boolean;
+  soonestReserveableReservationPeriodDay: number;
+
+  USERID: 'userId';
+  ISFISRTTIMEUSER: 'isFirstTimeUser';
+  LASTBROWSEDCOMMUNITY: 'lastBrowsedCommunity';
+  APPSTARTDIALOG: 'appStartDialog';
+  GEOLOCATION: 'geolocation';
+  LANGUAGE: 'language';
+
+  events: {
+    refreshUnreadPostsEvent: 'refreshUnreadPostsEvent';
+    listChangedEvent: 'listChangedEvent';
+  };
+
+  anonymousUser: unknown;
+  blocking: boolean;
+  shouldRefreshNearby: boolean;
+  initFromPush?: PushPayload;
+  spinnerTimer?: ReturnType<typeof setTimeout>;
+  translationTables?: unknown;
+}
+
+/** What the embedded server writes into `window.varnuDeployment`. */
+export interface RuntimeDeployment {
+  parseUrl?: string;
+  parseApplicationId?: string;
+  parseJSKey?: string;
+  parseSite?: string;
+  reverseGeoAPIUrl?: string;
+}
+
+type BuildEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+
+declare global {
+  interface Window {
+    varnuDeployment?: RuntimeDeployment;
+    plugin?: Record<string, unknown>;
+    global?: GlobalRecord;
+  }
+}
+
+function pick(buildValue: string | undefined, runtimeValue: string | undefined): string {
+  return buildValue && buildValue !== '' ? buildValue : (runtimeValue ?? '');
+}
+
+export function createGlobal(env: BuildEnv, deployment: RuntimeDeployment = {}): GlobalRecord {
+  return {
+    appVersion,
+    facebookAppId: env.VITE_FACEBOOK_APP_ID ?? '',
+    parseUrl: pick(env.VITE_PARSE_URL, deployment.parseUrl),
+    parseApplicationId: pick(env.VITE_PARSE_APP_ID, deployment.parseApplicationId),
+    parseJSKey: pick(env.VITE_PARSE_JS_KEY, deployment.parseJSKey),
+    clientKey: env.VITE_PARSE_CLIENT_KEY ?? '',
+    crashlyticsId: env.VITE_CRASHLYTICS_ID ?? '',
+    crashlyticsSecret: env.VITE_CRASHLYTICS_SECRET ?? '',
+    parseSite: pick(env.VITE_PARSE_SITE, deployment.parseSite),
+    rollbarAccessToken: env.VITE_ROLLBAR_ACCESS_TOKEN ?? '',
+    rollbarEnvironment: env.VITE_ROLLBAR_ENVIRONMENT || 'prod',
+    segmentWriteKey: env.VITE_SEGMENT_WRITE_KEY ?? '',
+    gaTrackingId: env.VITE_GA_TRACKING_ID ?? '',
+    branchAppKey: env.VITE_BRANCH_APP_KEY ?? '',
+    branchAPIUrl: env.VITE_BRANCH_API_URL ?? '',
+    reverseGeoAPIUrl: pick(env.VITE_REVERSE_GEO_API_URL, deployment.reverseGeoAPIUrl),
+    defaultGeoPullRadiusInMiles: 3400,
+    nearByGeoPullRadiusInMiles: 20,
+    geoOptions: { timeout: 20_000, maximumAge: 900_000, enableHighAccuracy: false },
+    spinnerTimeout: 30_000,
+    searchUrl: env.VITE_SEARCH_URL ?? '',
+    hideDirectMessageFeature: true,
+    soonestReserveableReservationPeriodDay: 31,
+
+    USERID: 'userId',
+    ISFISRTTIMEUSER: 'isFirstTimeUser',
+    LASTBROWSEDCOMMUNITY: 'lastBrowsedCommunity',
+    APPSTARTDIALOG: 'appStartDialog',
+    GEOLOCATION: 'geolocation',
+    LANGUAGE: 'language',
+
+    events: {
+      refreshUnreadPostsEvent: 'refreshUnreadPostsEvent',
+      listChangedEvent: 'listChangedEvent',
+    },
+
+    anonymousUser: undefined,
+    blocking: false,
+    shouldRefreshNearby: true,
+  };
+}
+
+/** The native push plug-in registers its entry in `window.plugin`; without it the object stays empty. */
+export function ensurePluginPlaceholder(target: Window): void {
+  if (!target.plugin) target.plugin = {};
+}
+
+const runtime = typeof window === 'undefined' ? undefined : window;
+if (runtime) ensurePluginPlaceholder(runtime);
+
+export const global: GlobalRecord = createGlobal(import.meta.env as BuildEnv, runtime?.varnuDeployment);
+if (runtime) runtime.global = global;

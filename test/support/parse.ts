@@ -1,0 +1,56 @@
+import Parse from 'parse/node';
+import { inject } from 'vitest';
+
+/** The Parse SDK pointed at the run's backend, as a device would use it. */
+export function connectParse(): typeof Parse {
+  const backend = inject('backend');
+  Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
+  Parse.serverURL = backend.parseUrl;
+  return Parse;
+}
+
+export function masterKey(): string {
+  return inject('backend').masterKey;
+}
+
+/**
+ * A fresh anonymous user with its own session, for tests that act as several devices at once.
+ * Requests made for it pass `{ sessionToken }` instead of relying on the SDK's single current user.
+ */
+export async function anonymousDevice(): Promise<{ user: Parse.User; sessionToken: string }> {
+  const P = connectParse();
+  const user = await P.AnonymousUtils.logIn();
+  const sessionToken = user.getSessionToken();
+  await P.User.logOut();
+  return { user, sessionToken };
+}
+
+/** Calls the REST API directly, for requests the SDK would not send (wrong types, unknown classes). */
+export async function rest(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: { sessionToken?: string; master?: boolean } = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const backend = inject('backend');
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': backend.appId,
+    'X-Parse-Javascript-Key': backend.javascriptKey,
+    'Content-Type': 'application/json',
+  };
+  if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
+  if (options.master) headers['X-Parse-Master-Key'] = backend.masterKey;
+  const response = await fetch(`${backend.parseUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { raw: text };
+  }
+  return { status: response.status, json };
+}

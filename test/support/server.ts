@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, type Backend } from '../../server/app';
+import { loadConfig } from '../../server/config';
+
+export interface TestBackendInfo {
+  url: string;
+  parseUrl: string;
+  appId: string;
+  masterKey: string;
+  javascriptKey: string;
+  databaseUri: string;
+}
+
+export interface TestBackend extends TestBackendInfo {
+  backend: Backend;
+  dataDir: string;
+  stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+/**
+ * The real backend on embedded PostgreSQL in a throwaway folder, on free ports. Rate limits are
+ * off here (every test client shares one address); tests of the limits start their own backend.
+ */
+export async function startTestBackend(
+  options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
+): Promise<TestBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnu-test-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SEED: 'false',
+    RATE_LIMITS: 'off',
+    PARSE_JAVASCRIPT_KEY: 'test-js-key',
+    ...(options.clientDir ? { CLIENT_DIR: options.clientDir } : {}),
+    ...options.env,
+  });
+  const backend = await startBackend(config, { log: () => undefined });
+  return {
+    backend,
+    dataDir,
+    url: backend.url,
+    parseUrl: backend.parseUrl,
+    appId: config.appId,
+    masterKey: config.masterKey,
+    javascriptKey: config.javascriptKey ?? '',
+    databaseUri: backend.database.uri,
+    async stop({ keepData = false } = {}) {
+      await backend.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createLocalStore } from '../../common/localstorage';
+
+describe('$localstorage', () => {
+  const store = createLocalStore(localStorage);
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ['a boolean false', false],
+    ['a boolean true', true],
+    ['a language code', 'zh-tw'],
+    ['a community', { objectId: 'c1', name: 'Family', isPrivate: true }],
+    ['null', null],
+  ])('reads back %s as stored', (_label, value) => {
+    store.setObject('k', value);
+    expect(store.getObject('k')).toEqual(value);
+  });
+
+  it('yields no value, not false, for a key never stored', () => {
+    const value = store.getObject('geolocation');
+    expect(value).toBeUndefined();
+    expect(value === false).toBe(false);
+  });
+
+  it('stores a missing value as nothing', () => {
+    store.setObject('lastBrowsedCommunity', undefined);
+    expect(store.getObject('lastBrowsedCommunity')).toBeNull();
+  });
+
+  it('forgets every key on clear', () => {
+    store.setObject('language', 'zh-cn');
+    store.setObject('geolocation', false);
+    store.clear();
+    expect(store.getObject('language')).toBeUndefined();
+    expect(store.getObject('geolocation')).toBeUndefined();
+  });
+
+  it('keeps values across stores over the same device storage', () => {
+    store.setObject('appStartDialog', true);
+    expect(createLocalStore(localStorage).getObject('appStartDialog')).toBe(true);
+  });
+});

@@ -78,7 +78,6 @@ declare global {
   interface Window {
     varnuDeployment?: RuntimeDeployment;
     plugin?: Record<string, unknown>;
-    global?: GlobalRecord;
   }
 }
 
@@ -139,4 +138,3 @@ const runtime = typeof window === 'undefined' ? undefined : window;
 if (runtime) ensurePluginPlaceholder(runtime);
 
 export const global: GlobalRecord = createGlobal(import.meta.env as BuildEnv, runtime?.varnuDeployment);
-if (runtime) runtime.global = global;

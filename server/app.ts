@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { resolve } from 'node:path';
 import express from 'express';
-import { ParseServer } from 'parse-server';
+import { ParseServer as ParseServerExport } from 'parse-server';
+import type ParseServerInstance from 'parse-server/types/ParseServer';
 import { registerCloud } from './cloud';
 import { ConfigError, projectRoot, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
@@ -64,6 +65,8 @@ function deploymentScript(config: ServerConfig, publicUrl: string): string {
  * A failure on the way stops whatever had started.
  */
 export async function startBackend(config: ServerConfig, options: StartOptions = {}): Promise<Backend> {
+  // The package's named export is the class at run time; its typings describe a factory.
+  const ParseServer = ParseServerExport as unknown as new (options: never) => ParseServerInstance;
   const log = options.log ?? ((line: string) => console.log(line));
   const app = express();
   app.disable('x-powered-by');
@@ -74,7 +77,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const localUrl = `http://127.0.0.1:${port}`;
 
   let database: Database | undefined;
-  let parseServer: InstanceType<typeof ParseServer> | undefined;
+  let parseServer: ParseServerInstance | undefined;
   const cleanup = async () => {
     await new Promise<void>((done) => httpServer.close(() => done()));
     httpServer.closeAllConnections();

@@ -20,7 +20,7 @@ export function masterKey(): string {
 export async function anonymousDevice(): Promise<{ user: Parse.User; sessionToken: string }> {
   const P = connectParse();
   const user = await P.AnonymousUtils.logIn();
-  const sessionToken = user.getSessionToken();
+  const sessionToken = user.getSessionToken() ?? '';
   await P.User.logOut();
   return { user, sessionToken };
 }

@@ -1,4 +1,5 @@
 import 'dotenv/config';
+import { gracefulExit } from 'exit-hook';
 import { startBackend, type Backend } from './app';
 import { ensureClientBuild } from './client-build';
 import { ConfigError, loadConfig } from './config';
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
     stopping = true;
     log(`${signal}: stopping...`);
     await backend.close().catch((error) => console.error(error));
-    process.exit(0);
+    gracefulExit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
@@ -37,5 +38,5 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
   console.error(`Varnu Vavari could not start: ${message}`);
-  process.exit(1);
+  gracefulExit(1);
 });

@@ -1,0 +1,131 @@
+import i18next, { type i18n } from 'i18next';
+import { findText, writeText, type Table } from './tables';
+
+export const PREFERRED_LANGUAGE = 'en-us';
+export const FALLBACK_LANGUAGE = 'en-us';
+const NAMESPACE = 'translation';
+
+/** Loads the table of one language; fails when the language has none. */
+export type TableLoader = (code: string) => Promise<Table>;
+
+/** The loaded tables by language code; writing a table or into one is seen by later lookups. */
+export type TableStore = Record<string, Table>;
+
+export interface Translator {
+  /** The code of the current language; en-us until a switch succeeds. */
+  readonly currentLanguage: string;
+  /** The text in the current language, else in en-us, else the key itself. */
+  instant(key: string): string;
+  /** Loads the language's table if needed and makes it current; fails, leaving the current one, without a table. */
+  use(code: string): Promise<string>;
+  /** Drops every loaded table and loads again those in use (the current language and en-us). */
+  refresh(): Promise<void>;
+  readonly tables: TableStore;
+  /** Writes one row into a loaded table (creating the table when none is loaded) and redraws. */
+  setText(code: string, key: string, text: string): void;
+  /** Settles once the preferred language's table has first loaded (or failed to). */
+  readonly ready: Promise<void>;
+  /** Called after every change of language or of the tables' content; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The browser's loader: the table files lie in "i18n/" beside the start page. */
+export function fetchTableLoader(base: string = document.baseURI): TableLoader {
+  return async (code) => {
+    const response = await fetch(new URL(`i18n/locale-${encodeURIComponent(code)}.json`, base));
+    if (!response.ok) throw new Error(`no table for ${code}: HTTP ${response.status}`);
+    return (await response.json()) as Table;
+  };
+}
+
+export function createTranslator(loader: TableLoader): Translator {
+  const service: i18n = i18next.createInstance();
+  // Lookups are the app's own (see findText): i18next holds the tables and the current language.
+  void service.init({
+    lng: PREFERRED_LANGUAGE,
+    fallbackLng: FALLBACK_LANGUAGE,
+    lowerCaseLng: true,
+    load: 'currentOnly',
+    ns: [NAMESPACE],
+    defaultNS: NAMESPACE,
+    resources: {},
+    partialBundledLanguages: true,
+    initAsync: false,
+    keySeparator: false,
+    nsSeparator: false,
+  });
+  const listeners = new Set<() => void>();
+  const changed = () => listeners.forEach((listener) => listener());
+
+  const tableOf = (code: string): Table | undefined =>
+    service.hasResourceBundle(code, NAMESPACE) ? (service.getResourceBundle(code, NAMESPACE) as Table) : undefined;
+  const store = (code: string, table: Table) =>
+    service.addResourceBundle(code, NAMESPACE, table, false, true, { skipCopy: true, silent: true });
+
+  async function ensureLoaded(code: string): Promise<void> {
+    if (!tableOf(code)) store(code, await loader(code));
+  }
+
+  const tables = new Proxy({} as TableStore, {
+    get: (_target, code) => (typeof code === 'string' ? tableOf(code) : undefined),
+    set: (_target, code, table: Table) => {
+      if (typeof code !== 'string') return false;
+      store(code, table);
+      changed();
+      return true;
+    },
+    has: (_target, code) => typeof code === 'string' && tableOf(code) !== undefined,
+    ownKeys: () => Object.keys(service.store.data).filter((code) => tableOf(code)),
+    getOwnPropertyDescriptor: (_target, code) => {
+      const table = typeof code === 'string' ? tableOf(code) : undefined;
+      return table ? { value: table, writable: true, enumerable: true, configurable: true } : undefined;
+    },
+  });
+
+  const ready = ensureLoaded(PREFERRED_LANGUAGE).then(changed, (error: unknown) => {
+    console.log('error loading locale table;', PREFERRED_LANGUAGE, error);
+  });
+
+  return {
+    get currentLanguage() {
+      return service.language;
+    },
+    instant(key) {
+      return findText(tableOf(service.language), key) ?? findText(tableOf(FALLBACK_LANGUAGE), key) ?? key;
+    },
+    async use(code) {
+      await ensureLoaded(code);
+      // The fallback table is wanted beside it, but its absence does not fail the switch.
+      await ensureLoaded(FALLBACK_LANGUAGE).catch(() => undefined);
+      await service.changeLanguage(code);
+      changed();
+      return service.language;
+    },
+    async refresh() {
+      const inUse = [...new Set([service.language, FALLBACK_LANGUAGE])];
+      const loaded = await Promise.all(inUse.map((code) => loader(code).catch(() => undefined)));
+      // Swapped in one step so that no lookup in between finds the tables gone.
+      for (const code of Object.keys(service.store.data)) service.removeResourceBundle(code, NAMESPACE);
+      inUse.forEach((code, index) => {
+        const table = loaded[index];
+        if (table) store(code, table);
+      });
+      changed();
+    },
+    tables,
+    setText(code, key, text) {
+      let table = tableOf(code);
+      if (!table) {
+        table = {};
+        store(code, table);
+      }
+      writeText(table, key, text);
+      changed();
+    },
+    ready,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

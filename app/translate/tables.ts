@@ -50,14 +50,15 @@ export function writeText(table: Table, key: string, text: string): void {
     put(section, part, created);
     section = created;
   }
-  let name = last;
-  while (Object.hasOwn(section, name) && isSection(section[name])) section = section[name] as Table;
-  put(section, name, text);
+  while (Object.hasOwn(section, last) && isSection(section[last])) section = section[last] as Table;
+  put(section, last, text);
 }
 
 /** Every key of a table with its text, in file order. */
 export function tableEntries(table: Table, prefix = ''): [string, string][] {
   return Object.entries(table).flatMap(([name, node]) =>
-    typeof node === 'string' ? [[prefix + name, node] as [string, string]] : tableEntries(node, `${prefix}${name}.`),
+    typeof node === 'string'
+      ? [[prefix + name, node] as [string, string]]
+      : tableEntries(node, `${prefix}${name}.`),
   );
 }

@@ -48,8 +48,8 @@ export function createTranslator(loader: TableLoader): Translator {
     load: 'currentOnly',
     ns: [NAMESPACE],
     defaultNS: NAMESPACE,
+    // Tables arrive through the loader below, never through an i18next backend.
     resources: {},
-    partialBundledLanguages: true,
     initAsync: false,
     keySeparator: false,
     nsSeparator: false,
@@ -58,7 +58,9 @@ export function createTranslator(loader: TableLoader): Translator {
   const changed = () => listeners.forEach((listener) => listener());
 
   const tableOf = (code: string): Table | undefined =>
-    service.hasResourceBundle(code, NAMESPACE) ? (service.getResourceBundle(code, NAMESPACE) as Table) : undefined;
+    service.hasResourceBundle(code, NAMESPACE)
+      ? (service.getResourceBundle(code, NAMESPACE) as Table)
+      : undefined;
   const store = (code: string, table: Table) =>
     service.addResourceBundle(code, NAMESPACE, table, false, true, { skipCopy: true, silent: true });
 
@@ -93,7 +95,8 @@ export function createTranslator(loader: TableLoader): Translator {
     instant(key) {
       return findText(tableOf(service.language), key) ?? findText(tableOf(FALLBACK_LANGUAGE), key) ?? key;
     },
-    async use(code) {
+    async use(language) {
+      const code = language.toLowerCase();
       await ensureLoaded(code);
       // The fallback table is wanted beside it, but its absence does not fail the switch.
       await ensureLoaded(FALLBACK_LANGUAGE).catch(() => undefined);
@@ -103,7 +106,8 @@ export function createTranslator(loader: TableLoader): Translator {
     },
     async refresh() {
       const inUse = [...new Set([service.language, FALLBACK_LANGUAGE])];
-      const loaded = await Promise.all(inUse.map((code) => loader(code).catch(() => undefined)));
+      // A table that cannot be loaded again is kept as it was rather than lost.
+      const loaded = await Promise.all(inUse.map((code) => loader(code).catch(() => tableOf(code))));
       // Swapped in one step so that no lookup in between finds the tables gone.
       for (const code of Object.keys(service.store.data)) service.removeResourceBundle(code, NAMESPACE);
       inUse.forEach((code, index) => {

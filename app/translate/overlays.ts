@@ -1,0 +1,85 @@
+/** Rows written into the loaded tables at start: per language, key and text. */
+export type OverlayRows = Record<string, Record<string, string>>;
+
+/** Display names of communities whose names are stored on the backend ("COMMUNITY." + name). */
+export const communityOverlay: OverlayRows = {
+  'en-us': {
+    'COMMUNITY.Caregiving': 'Caregiving',
+    'COMMUNITY.Fitness & Diet': 'Fitness & Diet',
+    'COMMUNITY.Family': 'Family',
+    'COMMUNITY.Parenting': 'Parenting',
+    'COMMUNITY.Babies & Toddlers': 'Babies & Toddlers',
+    'COMMUNITY.Pregnancy': 'Pregnancy',
+    'COMMUNITY.Demo': 'Demo',
+    'COMMUNITY.Diabetes': 'Diabetes',
+    'COMMUNITY.Sexual Vavari': 'Sexual Vavari',
+  },
+  'zh-tw': {
+    'COMMUNITY.Caregiving': '看護',
+    'COMMUNITY.Fitness & Diet': '健身 & 飲食',
+    'COMMUNITY.Family': '家庭',
+    'COMMUNITY.Parenting': '育兒',
+    'COMMUNITY.Babies & Toddlers': '嬰兒 & 幼兒',
+    'COMMUNITY.Pregnancy': '懷孕',
+    'COMMUNITY.Demo': '示範',
+    'COMMUNITY.Diabetes': '糖尿病',
+    'COMMUNITY.Sexual Vavari': '兩性健康',
+  },
+  'zh-cn': {
+    'COMMUNITY.Caregiving': '看护',
+    'COMMUNITY.Fitness & Diet': '健身 & 饮食',
+    'COMMUNITY.Family': '家庭',
+    'COMMUNITY.Parenting': '育儿',
+    'COMMUNITY.Babies & Toddlers': '婴儿 & 幼儿',
+    'COMMUNITY.Pregnancy': '怀孕',
+    'COMMUNITY.Demo': '示范',
+    'COMMUNITY.Diabetes': '糖尿病',
+    'COMMUNITY.Sexual Vavari': '两性健康',
+  },
+};
+
+/** Texts of the server-hosted campaign pages and of the campaign screen. */
+export const campaignOverlay: OverlayRows = {
+  'en-us': {
+    'CAMPAIGN.LENDHELPINGHAND': 'Lend a Helping Hand',
+    'CAMPAIGN.SHARE': 'Share with friends and family',
+    'CAMPAIGN.ENCOURAGEDOWNLOADS': 'Encourage downloads',
+    'CAMPAIGN.EARNREWARDENTRIES': 'Earn reward entries',
+    'CAMPAIGN.DAY': 'Day ',
+    'CAMPAIGN.DAYS': 'Days ',
+    'CAMPAIGN.LEFT': 'Left',
+    'CAMPAIGN.ENTRIES': 'Entries',
+    'CAMPAIGN.STARTSHARING': 'Start Sharing',
+  },
+  'zh-tw': {
+    'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿獎品',
+    'CAMPAIGN.SHARE': '與親朋好友分享',
+    'CAMPAIGN.ENCOURAGEDOWNLOADS': '鼓勵下載',
+    'CAMPAIGN.EARNREWARDENTRIES': '賺取獎勵點數',
+    'CAMPAIGN.DAY': '天內',
+    'CAMPAIGN.DAYS': '天內',
+    'CAMPAIGN.LEFT': '結束',
+    'CAMPAIGN.ENTRIES': '目前點數',
+    'CAMPAIGN.STARTSHARING': '立即開始分享',
+  },
+  'zh-cn': {
+    'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿奖品',
+    'CAMPAIGN.SHARE': '与亲朋好友分享',
+    'CAMPAIGN.ENCOURAGEDOWNLOADS': '鼓励下载',
+    'CAMPAIGN.EARNREWARDENTRIES': '赚取奖励点数',
+    'CAMPAIGN.DAY': '天內',
+    'CAMPAIGN.DAYS': '天內',
+    'CAMPAIGN.LEFT': '结束',
+    'CAMPAIGN.ENTRIES': '目前点数',
+    'CAMPAIGN.STARTSHARING': '立即开始分享',
+  },
+};
+
+/** Merges rows language by language; later rows win. */
+export function mergeOverlays(...overlays: OverlayRows[]): OverlayRows {
+  const merged: OverlayRows = {};
+  for (const overlay of overlays) {
+    for (const [code, rows] of Object.entries(overlay)) merged[code] = { ...merged[code], ...rows };
+  }
+  return merged;
+}

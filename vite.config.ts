@@ -3,7 +3,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { appVersion } from './app/version';
+import { appVersion } from './app/version.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;

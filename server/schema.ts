@@ -90,6 +90,9 @@ const serverOnly: ClassLevelPermissions = {
 
 export const FAVORITE_POST_RELATION = 'favoritePosts';
 
+/** Name of the role whose users may read a private community's posts: its members and professionals. */
+export const communityRoleName = (communityId: string): string => `community_${communityId}`;
+
 /** Fields of a user that no other client may read. */
 export const privateUserFields = [
   'email',
@@ -103,6 +106,22 @@ export const privateUserFields = [
 ];
 
 export const definitions: ClassDefinition[] = [
+  {
+    className: '_Role',
+    fields: {},
+    classLevelPermissions: serverOnly,
+  },
+  {
+    className: '_Installation',
+    fields: {
+      user: pointer('_User'),
+      username: { type: 'String' },
+      deviceId: { type: 'String' },
+    },
+    // The native push plug-in registers its installation itself; linking it to a user is done by
+    // the registerInstallation function.
+    classLevelPermissions: { ...serverOnly, create: everyone },
+  },
   {
     className: '_User',
     fields: {
@@ -188,6 +207,8 @@ export const definitions: ClassDefinition[] = [
       language: { type: 'String' },
       isPrivate: { type: 'Boolean', defaultValue: false },
       lastRepliedAt: { type: 'Date' },
+      // Ids of the users who replied, for the author's and repliers' unread lists and "my replies".
+      repliers: { type: 'Array' },
     },
     classLevelPermissions: { ...serverWritten, create: signedIn },
   },
@@ -286,6 +307,8 @@ export const definitions: ClassDefinition[] = [
       birthDate: { type: 'Date' },
       gender: { type: 'String' },
       serialNumber: { type: 'Number' },
+      // The period's start, copied at booking so a user's appointments are filtered and sorted by it.
+      fromDate: { type: 'Date' },
     },
     classLevelPermissions: serverWritten,
   },
@@ -309,6 +332,7 @@ export const definitions: ClassDefinition[] = [
 /** Fields no client may write, per class; cloud code writes them with the master key. */
 export const serverOwnedFields: Record<string, string[]> = {
   _User: ['alohaPoint', 'unreadPosts', 'professionalName', 'lastActiveDate'],
-  Post: ['replyCount', 'vote', 'formattedLocation', 'lastRepliedAt'],
+  Post: ['replyCount', 'vote', 'formattedLocation', 'lastRepliedAt', 'repliers', 'isPrivate', 'event'],
   Reply: ['vote', 'hide', 'formattedLocation'],
+  _Installation: ['user', 'username'],
 };

@@ -3,6 +3,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { localeTables } from './app/translate/build.ts';
 import { appVersion } from './app/version.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
@@ -26,7 +27,7 @@ function ionicSideEffectFree(): Plugin {
 
 /**
  * The boot page is written after the bundle so it can carry the bundle's SHA-384 digest; the
- * locale tables and pictures are copied beside it.
+ * pictures are copied beside it (the locale tables by `localeTables`).
  */
 function bootPage(): Plugin {
   let outDir = resolve(root, 'dist');
@@ -43,7 +44,7 @@ function bootPage(): Plugin {
         .replaceAll('%BUNDLE_NAME%', bundleName)
         .replaceAll('%BUNDLE_INTEGRITY%', integrity);
       writeFileSync(resolve(outDir, 'index.html'), page);
-      for (const dir of ['www/boot', 'i18n', 'img']) {
+      for (const dir of ['www/boot', 'img']) {
         const from = resolve(root, dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir.replace(/^www\//, '')), { recursive: true });
       }
@@ -54,7 +55,7 @@ function bootPage(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), ionicSideEffectFree(), bootPage()],
+  plugins: [vue(), ionicSideEffectFree(), bootPage(), localeTables(resolve(root, 'i18n'))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -71,6 +72,10 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/parse': 'http://localhost:1337', '/site': 'http://localhost:1337', '/deployment.js': 'http://localhost:1337' },
+    proxy: {
+      '/parse': 'http://localhost:1337',
+      '/site': 'http://localhost:1337',
+      '/deployment.js': 'http://localhost:1337',
+    },
   },
 });

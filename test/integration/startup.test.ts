@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../../server/config';
+import { freePort } from '../../server/db';
+
+const tsx = resolve(projectRoot, 'node_modules/tsx/dist/cli.mjs');
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [tsx, 'server/main.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, SKIP_CLIENT_BUILD: 'true', SEED: 'false', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, output: () => output, exited };
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+function tempDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varnu-start-'));
+  folders.push(dir);
+  return dir;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it.each([
+    ['a malformed DATABASE_URI', { DATABASE_URI: 'not a url' }, /DATABASE_URI is not a valid URL/],
+    ['a DATABASE_URI of another kind', { DATABASE_URI: 'mysql://u:p@localhost/db' }, /must start with postgres:\/\//],
+    ['an unreachable database', { DATABASE_URI: 'postgres://u:p@127.0.0.1:1/varnu' }, /cannot reach the database/],
+    ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a port number/],
+  ])('stops with one clear line on %s', async (_label, env, message) => {
+    const run = start({ DATA_DIR: tempDataDir(), ...env });
+    expect(await run.exited).toBe(1);
+    const lines = run.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+  });
+
+  it('stops with one clear line on a port in use, starting no database', async () => {
+    const port = await freePort();
+    const blocker = net.createServer().listen(port, '0.0.0.0');
+    try {
+      const dataDir = tempDataDir();
+      const run = start({ DATA_DIR: dataDir, PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output().trim()).toBe(`Varnu Vavari could not start: port ${port} is already in use (set PORT to another port)`);
+      expect(existsSync(join(dataDir, 'postgres'))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('recovers from a crash that left its database server running', async () => {
+    const dataDir = tempDataDir();
+    const port = String(await freePort());
+    const first = start({ DATA_DIR: dataDir, PORT: port });
+    await waitFor(() => first.output().includes('is running at'));
+    const pidFile = join(dataDir, 'postgres/postmaster.pid');
+    const stalePid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(alive(stalePid)).toBe(true);
+
+    const second = start({ DATA_DIR: dataDir, PORT: port });
+    await waitFor(() => second.output().includes('is running at'));
+    const health = await fetch(`http://127.0.0.1:${port}/parse/health`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(alive(stalePid)).toBe(false);
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0] || 0);
+    await waitFor(() => !existsSync(pidFile) || !alive(pid), 10_000);
+  });
+});

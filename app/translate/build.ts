@@ -3,9 +3,11 @@
  * in when the tables are copied for a deployment. The app itself never substitutes anything.
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { Table } from './tables';
+import type { TableLoader } from './translator';
 
 export const SUPPORT_EMAIL_TOKEN = '%SUPPORT_EMAIL%';
 export const DEFAULT_SUPPORT_EMAIL = 'support@varnuvavari.example';
@@ -18,6 +20,11 @@ export function supportEmail(configured: string | undefined): string {
     throw new Error(`VITE_SUPPORT_EMAIL is not an e-mail address: ${JSON.stringify(address)}`);
   }
   return address;
+}
+
+/** Reads the tables from a folder on disk, as the app reads them beside its start page (tools, tests). */
+export function fileTableLoader(dir: string): TableLoader {
+  return async (code) => JSON.parse(await readFile(resolve(dir, `locale-${code}.json`), 'utf8')) as Table;
 }
 
 /** A copy of the table with the token replaced in every text. */

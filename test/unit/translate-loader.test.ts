@@ -1,0 +1,60 @@
+// @vitest-environment node
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTranslator, fetchTableLoader } from '../../app/translate';
+import { localeNameOf } from '../../app/translate/device';
+
+const root = resolve(import.meta.dirname, '../..');
+let server: Server;
+let page: string;
+const requested: string[] = [];
+
+beforeAll(async () => {
+  // Serves the repository's i18n/ as the start page's folder would: /app/i18n/locale-<code>.json.
+  server = createServer((request, response) => {
+    requested.push(request.url ?? '');
+    const name = /^\/app\/i18n\/(locale-[a-z-]+\.json)$/.exec(request.url ?? '')?.[1];
+    if (!name) return void response.writeHead(404).end();
+    readFile(join(root, 'i18n', name)).then(
+      (body) => response.writeHead(200, { 'Content-Type': 'application/json' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  page = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app/index.html`;
+});
+afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+describe('tables over HTTP', () => {
+  it('loads "i18n/locale-<code>.json" beside the page and fails for a language without a file', async () => {
+    const translator = createTranslator(fetchTableLoader(page));
+    await translator.ready;
+    await translator.use('zh-tw');
+    expect(translator.instant('TAB.MORE')).toBe('更多');
+    await expect(translator.use('fr-fr')).rejects.toThrow(/404/);
+    expect(translator.currentLanguage).toBe('zh-tw');
+    expect(requested).toEqual(
+      expect.arrayContaining([
+        '/app/i18n/locale-en-us.json',
+        '/app/i18n/locale-zh-tw.json',
+        '/app/i18n/locale-fr-fr.json',
+      ]),
+    );
+  });
+});
+
+describe('device locale name', () => {
+  it.each([
+    ['zh-Hant-TW', 'zh-TW'],
+    ['zh-Hans-CN', 'zh-CN'],
+    ['zh-TW', 'zh-TW'],
+    ['en-US', 'en-US'],
+    ['fr', 'fr'],
+    ['zh-Hant', 'zh'],
+  ])('%s is read as %s', (tag, name) => {
+    expect(localeNameOf(tag)).toBe(name);
+  });
+});

@@ -1,0 +1,288 @@
+import { markRaw, reactive } from 'vue';
+import {
+  createScrollChannel,
+  infiniteScrollLoader,
+  type InfiniteScrollLoader,
+} from '../helper/infinite-scroll-loader';
+import { maskReplies } from '../helper/mask-replies';
+import { voteActions } from '../directives/vote';
+import {
+  copyVoteFlags,
+  locationIsOff,
+  unobserved,
+  type BackendObject,
+  type ErrorValue,
+  type Position,
+  type ScreenContext,
+  type Votable,
+} from './services';
+
+export const REPLY_LIMIT = 300;
+export const HEART = 'heart';
+export const HEART_OUTLINE = 'heart-outline';
+
+const communityInfoStateFor: Record<string, string> = {
+  'tab.list-detail': 'tab.list-communityInfo',
+  'tab.community-detail': 'tab.community-info',
+  'tab.highlight-detail': 'tab.highlight-communityInfo',
+};
+
+/**
+ * The colour of a reply author's icon: the three highest bytes of the hash of post id and author id,
+ * so one author keeps one colour within a post on every device.
+ */
+export function createIconColor(
+  strHash: (text: string) => number,
+  reply: BackendObject,
+  post: BackendObject,
+): { color: string } {
+  const author = reply.get('user') as { id?: string } | undefined;
+  const low32 = strHash(`${post.id}${author?.id ?? ''}`) >>> 0;
+  return { color: `#${low32.toString(16).padStart(8, '0').slice(0, 6)}` };
+}
+
+const latLng = (point: unknown): Position | undefined => {
+  const value = point as {
+    latitude?: number;
+    longitude?: number;
+    _latitude?: number;
+    _longitude?: number;
+  } | null;
+  if (!value) return undefined;
+  const latitude = value.latitude ?? value._latitude;
+  const longitude = value.longitude ?? value._longitude;
+  return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
+};
+
+/** One post with its map, votes, favourite mark and replies, and the reply bar. */
+export function DetailCtrl(ctx: ScreenContext) {
+  const { services, $helper, translate, global } = ctx;
+  const t = (key: string) => translate.instant(key);
+  const currentUser = services.$user.getCurrentUser();
+  const scroll = createScrollChannel();
+  const placeholder = t('DETAILS.MESSAGEINPUTPLACEHOLDER');
+  let fetchedPost: Votable | undefined;
+  let map: unknown;
+
+  const redraw = () => {
+    scope.version++;
+  };
+  const alert = (title: string, error: unknown) =>
+    $helper.errorAlert({ title, error: error as ErrorValue }, translate);
+  const showLoading = () =>
+    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
+
+  const loader: InfiniteScrollLoader<Votable> = infiniteScrollLoader<Votable>(
+    () => undefined,
+    (skip, limit, newestDate) => {
+      const post = fetchedPost as Votable;
+      return services.$reply
+        .getReplies(skip, limit, newestDate, post, currentUser)
+        .then((page) => maskReplies(post, currentUser, page, translate).map((reply) => markRaw(reply)));
+    },
+    () => undefined,
+    { broadcast: (notice) => scroll.broadcast(notice), redraw },
+  );
+
+  function addCanVote(): Promise<void> {
+    const listed = loader.list;
+    return services.$vote.repliesAddCanVote(listed, currentUser).then(
+      (answered) => {
+        copyVoteFlags(listed, answered);
+        redraw();
+      },
+      () => undefined,
+    );
+  }
+
+  function afterRefreshList() {
+    void addCanVote();
+    scope.noreply = loader.list.length === 0;
+  }
+
+  function loadList(): Promise<void> {
+    showLoading();
+    loader.clear();
+    return loader.load().then(
+      () => {
+        afterRefreshList();
+        $helper.hideLoading();
+      },
+      () => $helper.hideLoading(),
+    );
+  }
+
+  function checkIsFavorite(post: BackendObject): Promise<boolean> {
+    return currentUser
+      .relation(services.FAVORITEPOSTRELATION)
+      .query()
+      .equalTo('objectId', post.id)
+      .first()
+      .then((found) => Boolean(found));
+  }
+
+  function drawMap(post: BackendObject) {
+    const at = latLng(post.get('geolocation'));
+    if (!at) scope.hideGoogleMap = true;
+    if (map || scope.hideGoogleMap || !at) return;
+    map = $helper.initGoogleMap(scope.googleMapId, at.latitude, at.longitude);
+    if (!map) scope.hideGoogleMap = true;
+  }
+
+  function loadPost(): Promise<void> {
+    return services.$post.getPost(ctx.params.postId ?? '').then(
+      (post) => {
+        fetchedPost = markRaw(post);
+        services.$user.removeUnReadPost(post, currentUser).then(
+          () => $helper.loadUnreadPosts(currentUser),
+          () => undefined,
+        );
+        scope.post = fetchedPost;
+        services.$vote.postsAddCanVote([post], currentUser).then(
+          (answered) => {
+            if (answered[0]) scope.post = markRaw(answered[0]);
+            redraw();
+          },
+          (error) => alert('Error Loading Votes', error),
+        );
+        void loadList();
+        checkIsFavorite(post).then(
+          (isFavorite) => {
+            scope.isFavorite = isFavorite;
+            scope.favoriteIcon = isFavorite ? HEART : HEART_OUTLINE;
+          },
+          () => undefined,
+        );
+        drawMap(post);
+      },
+      (error) => {
+        alert('Load Post Error', error);
+      },
+    );
+  }
+
+  function favorite(): Promise<unknown> {
+    const post = scope.post as BackendObject;
+    if (!scope.isFavorite) {
+      ctx.analytics.track('Toggle Favorite in Detail');
+      const saving = services.$post.favoritePost(currentUser, post);
+      scope.favoriteIcon = HEART;
+      return saving.then(
+        () => (scope.isFavorite = true),
+        (error) => alert('Favorite Post Error', error),
+      );
+    }
+    ctx.analytics.track('Cancel Favorite in Detail');
+    const removing = services.$post.unFavoritePost(currentUser, post);
+    scope.favoriteIcon = HEART_OUTLINE;
+    return removing.then(
+      () => (scope.isFavorite = false),
+      (error) => alert('Favorite Post Error', error),
+    );
+  }
+
+  function createReply(reply: { message: string; isDirect: boolean }): Promise<void> {
+    ctx.analytics.track('Add Reply in Detail');
+    scope.posting = true;
+    showLoading();
+    const post = scope.post as BackendObject;
+    const save = (position: Position | undefined) =>
+      services.$reply
+        .saveReply(post, reply.message, position, currentUser, reply.isDirect)
+        .then(
+          (saved) => {
+            reply.message = '';
+            scope.noreply = false;
+            void loadList();
+            if (position)
+              unobserved(services.$post.saveReverseGeoInfo(saved, position, global.reverseGeoAPIUrl));
+          },
+          (error) => {
+            $helper.hideLoading();
+            alert('Reply Post Error', error);
+          },
+        )
+        .finally(() => {
+          $helper.hideLoading();
+          scope.posting = false;
+        });
+    if (locationIsOff(ctx)) return save(undefined);
+    return ctx.platform.getCurrentPosition(global.geoOptions).then(
+      (reading) => save({ latitude: reading.latitude, longitude: reading.longitude }),
+      // The overlay stays up and the Reply button disabled: the alert's Retry restarts the app.
+      (error) => {
+        alert('Geolocation Error', error);
+      },
+    );
+  }
+
+  const scope = reactive({
+    stateName: ctx.stateName,
+    post: undefined as Votable | undefined,
+    reply: { message: '', isDirect: false },
+    placeholderText: ctx.platform.isIOS ? placeholder : placeholder.trim(),
+    posting: false,
+    isFavorite: false,
+    favoriteIcon: HEART_OUTLINE,
+    noreply: false,
+    googleMapId: ctx.stateName.replace('.', '_'),
+    hideGoogleMap: false,
+    hideDirectMessageFeature: global.hideDirectMessageFeature,
+    currentUser: markRaw(currentUser),
+    infiniteScrollLoader: loader,
+    popoverOpen: false,
+    popoverEvent: undefined as Event | undefined,
+    version: 0,
+    scroll: markRaw(scroll),
+    voter: markRaw(voteActions(ctx)),
+    replyLimit: REPLY_LIMIT,
+
+    loadPost,
+    loadList,
+    afterRefreshList,
+    addCanVote,
+    checkIsFavorite,
+    favorite,
+    createReply,
+    createIconColor: (reply: BackendObject, post: BackendObject) =>
+      createIconColor($helper.strHash, reply, post),
+    /** Whether the direct-message toggle is offered: the post's author, in a private community. */
+    showDirectToggle(): boolean {
+      const post = scope.post;
+      if (scope.hideDirectMessageFeature || !post) return false;
+      const community = post.get('community') as BackendObject | undefined;
+      const author = post.get('user') as { id?: string } | undefined;
+      return Boolean(community?.get('isPrivate')) && author?.id === currentUser.id;
+    },
+    toggleDirect(event?: Event) {
+      scope.reply.isDirect = !scope.reply.isDirect;
+      scope.openPopover(event);
+    },
+    openPopover(event?: Event) {
+      if (!scope.reply.isDirect) return;
+      scope.popoverEvent = event ? markRaw(event) : undefined;
+      scope.popoverOpen = true;
+    },
+    closePopover() {
+      scope.popoverOpen = false;
+    },
+    showCommunityInfo(communityId: string) {
+      const target = communityInfoStateFor[ctx.stateName];
+      if (target) ctx.$state.go(target, { communityId });
+    },
+    canReply(): boolean {
+      return scope.reply.message.length > 0 && !scope.posting;
+    },
+    pullToRefresh() {
+      loader.refresh(afterRefreshList);
+    },
+    loadMore() {
+      loader.loadMore(() => void addCanVote());
+    },
+  });
+
+  void loadPost();
+  return scope;
+}
+
+export type DetailScope = ReturnType<typeof DetailCtrl>;

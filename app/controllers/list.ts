@@ -1,0 +1,410 @@
+import { markRaw, reactive } from 'vue';
+import {
+  createScrollChannel,
+  infiniteScrollLoader,
+  type InfiniteScrollLoader,
+  type ScrollChannel,
+} from '../helper/infinite-scroll-loader';
+import { voteActions } from '../directives/vote';
+import {
+  copyVoteFlags,
+  locationIsOff,
+  type BackendObject,
+  type ErrorValue,
+  type Position,
+  type ScreenContext,
+  type Votable,
+} from './services';
+
+export interface SortOption {
+  value: string;
+  text: string;
+}
+
+export interface Notice {
+  title: string;
+  message: string;
+  action: string;
+  icon: string;
+}
+
+const sortWithoutLocation: SortOption[] = [
+  { value: 'createdAt', text: 'NEARBY.NEWEST' },
+  { value: 'search', text: 'NEARBY.SEARCH' },
+];
+const sortWithLocation: SortOption[] = [
+  { value: 'createdAt', text: 'NEARBY.NEWEST' },
+  { value: 'nearBy', text: 'NEARBY.NEARBY' },
+  { value: 'search', text: 'NEARBY.SEARCH' },
+];
+
+export const GIFT_ICON = 'gift positive';
+const PRIZE_NOTICE = {
+  title: 'Redeem Your Prize',
+  message:
+    'Congratulations, you are the winner of the recently concluded sweepstakes! Please go to your Bungalow page and redeem your prize there',
+  action: 'tab.highlight',
+};
+
+const detailStateFor: Record<string, string> = {
+  'tab.highlight-query': 'tab.highlight-detail',
+  'tab.community-query': 'tab.community-detail',
+  'tab.unreadposts': 'tab.unreadposts-detail',
+};
+const communityInfoStateFor: Record<string, string> = {
+  'tab.list': 'tab.list-communityInfo',
+  'tab.community-query': 'tab.community-info',
+};
+
+/** The feed: every list of posts in the app, its type deciding the query, the header and the first load. */
+export function ListCtrl(ctx: ScreenContext) {
+  const { services, $helper, translate, global } = ctx;
+  const T = services.listTypeID;
+  const t = (key: string) => translate.instant(key);
+  const currentUser = services.$user.getCurrentUser();
+  const scroll: ScrollChannel = createScrollChannel();
+  let position: Position | undefined;
+
+  const isNearByView = (typeId: string | undefined) =>
+    typeId === T.hot || typeId === T.newest || typeId === T.mycommunity || typeId === T.myPrivateCommunities;
+
+  function getNavTitle(typeId: string | undefined): string | undefined {
+    if (typeId === T.unreadPosts) return 'BUNGALOW.UNREADPOSTS';
+    if (typeId === T.myPosts) return 'BUNGALOW.MYPOSTS';
+    if (typeId === T.myFavorites) return 'BUNGALOW.MYFAVORITES';
+    if (typeId === T.myReplies) return 'BUNGALOW.MYREPLIES';
+    return undefined;
+  }
+
+  const typeIdAtCreation = ctx.params.typeId ?? '';
+  const subType = ctx.params.subType ?? '';
+  const redraw = () => {
+    scope.version++;
+  };
+
+  const loader: InfiniteScrollLoader<Votable> = infiniteScrollLoader<Votable>(
+    () => undefined,
+    (skip, limit, newestDate) =>
+      services.$post.getPostsByTypeId({
+        user: currentUser,
+        skip,
+        limit,
+        newestDate,
+        geoPoint: position,
+        radius: scope.distance,
+        typeId: scope.typeId,
+        community: scope.community,
+        sortBy: scope.sortBy,
+        locale: scope.locale,
+      }),
+    () => undefined,
+    { broadcast: (notice) => scroll.broadcast(notice), redraw },
+  );
+  loader.limit = 50;
+
+  const showLoading = () =>
+    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
+  const alert = (titleKey: string, error: unknown) =>
+    $helper.errorAlert({ title: t(titleKey), error: error as ErrorValue }, translate);
+
+  function loadList(): Promise<void> {
+    showLoading();
+    scope.noresult = false;
+    loader.clear();
+    return loader
+      .load()
+      .then(
+        (list: Votable[]) => {
+          if (list.length === 0) scope.noresult = true;
+          else addCanVote();
+          redraw();
+        },
+        (error) => {
+          $helper.hideLoading();
+          alert('NEARBY.ERROR.LOADPOST', error);
+        },
+      )
+      .finally(() => $helper.hideLoading());
+  }
+
+  function addCanVote(): Promise<void> {
+    const listed = loader.list;
+    return services.$vote.postsAddCanVote(listed, currentUser).then(
+      (answered) => {
+        copyVoteFlags(listed, answered);
+        redraw();
+      },
+      (error) => {
+        alert('NEARBY.ERROR.LOADPOST', error);
+      },
+    );
+  }
+
+  function getCurrentNotification(): Promise<void> {
+    const fromCampaign = services.$campaign.getCurrentRunningCampaign().then((campaign) => {
+      if (campaign) {
+        scope.notification = {
+          title: String(campaign.get('title') ?? ''),
+          message: String(campaign.get('message') ?? ''),
+          action: 'tab.campaign-detail',
+          icon: GIFT_ICON,
+        };
+        scope.hasNotification = true;
+        return;
+      }
+      return services.$notification.getGlobalNotifications().then((notices) => {
+        const first = notices[0];
+        if (first) {
+          scope.notification = {
+            title: String(first.get('title') ?? ''),
+            message: String(first.get('message') ?? ''),
+            action: String(first.get('action') ?? ''),
+            icon: String(first.get('iconClass') ?? ''),
+          };
+          scope.hasNotification = true;
+        } else {
+          scope.hasNotification = false;
+        }
+      });
+    });
+    return fromCampaign
+      .catch(() => undefined)
+      .then(() => services.$campaign.isWinner(currentUser.get('deviceId') as string | undefined))
+      .then((winner) => {
+        if (!winner) return;
+        scope.notification = { ...PRIZE_NOTICE, icon: GIFT_ICON };
+        scope.hasNotification = true;
+      })
+      .catch(() => undefined);
+  }
+
+  function getGeoAndloadList(): Promise<void> {
+    showLoading();
+    const off = locationIsOff(ctx);
+    scope.sortConditions = off ? sortWithoutLocation : sortWithLocation;
+    let listed: Promise<void>;
+    if (off) {
+      position = undefined;
+      listed = loadList();
+    } else {
+      listed = ctx.platform.getCurrentPosition(global.geoOptions).then(
+        (reading) => {
+          position = { latitude: reading.latitude, longitude: reading.longitude };
+          return loadList();
+        },
+        (error) => geolocationFailed(error),
+      );
+    }
+    void getCurrentNotification();
+    services.$community.isUserInPrivateCommunity(currentUser).then(
+      (inPrivate) => {
+        scope.showPrivate = inPrivate === true;
+      },
+      () => undefined,
+    );
+    return listed;
+  }
+
+  function geolocationFailed(error: unknown) {
+    $helper.hideLoading();
+    scroll.broadcast('scroll.refreshComplete');
+    scroll.broadcast('scroll.infiniteScrollComplete');
+    scroll.broadcast('scroll.resize');
+    $helper.errorAlert(
+      {
+        title: t('NEARBY.ERROR.GEOLOCATION'),
+        error: error as ErrorValue,
+        button: {
+          text: t('COMMON.BUTTON.TURNOFFGEO'),
+          onTap: () => {
+            ctx.store.setObject(global.GEOLOCATION, false);
+            void loadList();
+          },
+        },
+      },
+      translate,
+      ctx.platform.isIOS,
+    );
+    ctx.analytics.track('Get Geo Fail in List', { typeId: scope.typeId, subTypeId: scope.subType });
+  }
+
+  function refresh(): Promise<void> {
+    if (isNearByView(scope.typeId)) {
+      scope.activeIndex =
+        scope.typeId === T.mycommunity
+          ? 2
+          : scope.typeId === T.hot
+            ? 1
+            : scope.typeId === T.myPrivateCommunities
+              ? 3
+              : 0;
+      return getGeoAndloadList();
+    }
+    if (scope.typeId === T.community) {
+      showLoading();
+      return services.$community.getCommunityByName(scope.subType).then(
+        (community) => {
+          scope.community = community ? markRaw(community) : undefined;
+          return getGeoAndloadList();
+        },
+        // The overlay stays: the alert's Retry restarts the app.
+        (error) => {
+          alert('NEARBY.ERROR.COMMUNITY', error);
+        },
+      );
+    }
+    return loadList();
+  }
+
+  const typeButtons: Array<[string, string]> = [
+    [T.newest, 'Click Nearby in List'],
+    [T.hot, 'Click Popular in List'],
+    [T.mycommunity, 'Click Following in List'],
+    [T.myPrivateCommunities, 'Click Private in List'],
+  ];
+
+  function setActiveIndex(value: number): Promise<void> {
+    scope.noresult = false;
+    scope.activeIndex = value;
+    const [typeId, event] = typeButtons[value >= 1 && value <= 3 ? value : 0];
+    scope.typeId = typeId;
+    ctx.analytics.track(event);
+    return loadList();
+  }
+
+  function closeSortPopup(): Promise<void> | undefined {
+    const value = scope.condition.sortBy;
+    let listed: Promise<void> | undefined;
+    if (value === 'search') {
+      ctx.$state.go('tab.list-search');
+      scope.sortBy = 'createdAt';
+      scope.condition.sortBy = 'createdAt';
+    } else {
+      ctx.analytics.track(`Click Sort By ${value} in List`, { label: scope.typeId });
+      if (value === 'nearBy') {
+        scope.distance = global.nearByGeoPullRadiusInMiles;
+        scope.sortBy = 'createdAt';
+      } else {
+        scope.distance = global.defaultGeoPullRadiusInMiles;
+        scope.sortBy = value;
+      }
+      listed = loadList();
+    }
+    scope.sortPopupOpen = false;
+    return listed;
+  }
+
+  const scope = reactive({
+    stateName: ctx.stateName,
+    typeId: typeIdAtCreation,
+    subType,
+    navTitle: typeIdAtCreation === T.community ? `COMMUNITY.${subType}` : getNavTitle(typeIdAtCreation),
+    activeIndex: 0,
+    hasNotification: false,
+    notification: { title: '', message: '', action: '', icon: '' } as Notice,
+    sortBy: 'createdAt',
+    distance: global.defaultGeoPullRadiusInMiles,
+    condition: { sortBy: 'createdAt' },
+    sortConditions: undefined as SortOption[] | undefined,
+    sortPopupOpen: false,
+    showPrivate: false,
+    locale: $helper.getCurrentLocale(),
+    currentUser: markRaw(currentUser),
+    community: undefined as BackendObject | undefined,
+    noresult: false,
+    infiniteScrollLoader: loader,
+    /** Bumped whenever rows changed in place (vote flags), so their rows draw again. */
+    version: 0,
+    scroll: markRaw(scroll),
+    voter: markRaw(voteActions(ctx)),
+
+    isNearByView,
+    getNavTitle,
+    setActiveIndex,
+    getGeoAndloadList,
+    loadList,
+    addCanVote,
+    getCurrentNotification,
+    refresh,
+    notificationAction() {
+      ctx.$state.go(scope.notification.action);
+    },
+    showSortBy() {
+      scope.sortPopupOpen = true;
+    },
+    /** A radio of the sort popup: the option already selected changes nothing and keeps the popup open. */
+    chooseSort(value: string) {
+      if (value === scope.condition.sortBy) return undefined;
+      scope.condition.sortBy = value;
+      return closeSortPopup();
+    },
+    closeSortPopup,
+    cancelSortPopup() {
+      scope.sortPopupOpen = false;
+    },
+    async clearUnread() {
+      const ok = await ctx.popup.confirm({
+        title: t('BUNGALOW.CLEARUNREADPOSTSTITLE'),
+        template: t('BUNGALOW.CLEARUNREADPOSTS'),
+        cancelText: t('COMMON.BUTTON.CANCEL'),
+        okText: 'OK',
+      });
+      if (!ok) return;
+      await services.$user.clearUnreadPosts(currentUser).then(
+        () => {
+          $helper.loadUnreadPosts(currentUser);
+          ctx.$state.go('tab.highlight');
+        },
+        () => undefined,
+      );
+    },
+    showDetail(postId: string) {
+      ctx.$state.go(detailStateFor[ctx.stateName] ?? 'tab.list-detail', { postId });
+    },
+    showCommunityInfo(communityId: string) {
+      const target = communityInfoStateFor[ctx.stateName];
+      if (target) ctx.$state.go(target, { communityId });
+    },
+    filterCommunity(name: string) {
+      if (ctx.stateName !== 'tab.list') return;
+      ctx.$state.go('tab.list', { typeId: T.community, subType: name });
+    },
+    /** Pull-to-refresh, whatever the list type. */
+    pullToRefresh() {
+      return getGeoAndloadList();
+    },
+    /** The endless-scroll trigger. */
+    loadMore() {
+      loader.loadMore(() => void addCanVote());
+    },
+  });
+
+  if (isNearByView(typeIdAtCreation)) {
+    const unsubscribe = ctx.events.on(global.events.listChangedEvent, (...args: unknown[]) => {
+      const params = enteredParams(args);
+      scope.typeId = params.typeId ?? '';
+      scope.subType = params.subType ?? '';
+      void refresh();
+    });
+    ctx.onDestroy(unsubscribe);
+  } else {
+    void refresh();
+  }
+
+  return scope;
+}
+
+export type ListScope = ReturnType<typeof ListCtrl>;
+
+/** The parameters of the screen just entered, as the feed-refresh hook hands them over. */
+function enteredParams(args: unknown[]): Record<string, string | undefined> {
+  for (const arg of args) {
+    if (!arg || typeof arg !== 'object') continue;
+    const record = arg as { stateParams?: unknown; params?: unknown; typeId?: unknown };
+    if (record.stateParams && typeof record.stateParams === 'object')
+      return record.stateParams as Record<string, string>;
+    if (record.params && typeof record.params === 'object') return record.params as Record<string, string>;
+    if ('typeId' in record) return record as Record<string, string>;
+  }
+  return {};
+}

@@ -1,0 +1,201 @@
+import { markRaw, reactive } from 'vue';
+import {
+  locationIsOff,
+  unobserved,
+  type BackendObject,
+  type ErrorValue,
+  type Position,
+  type ScreenContext,
+} from './services';
+
+export const MESSAGE_LIMIT = 300;
+
+interface StoredCommunity {
+  objectId?: string;
+  isPrivate?: boolean;
+}
+
+/** Anything the store gives back for "no community": nothing, null, or the text of an absent value. */
+function storedCommunity(value: unknown): StoredCommunity | undefined {
+  if (value === null || value === undefined || typeof value !== 'object') return undefined;
+  return value as StoredCommunity;
+}
+
+export function filterCommunities(list: BackendObject[], isPrivate: boolean): BackendObject[] {
+  return list.filter((community) => Boolean(community.get('isPrivate')) === isPrivate);
+}
+
+/** The new-post form: message, community, Private toggle and the event question. */
+export function NewPostCtrl(ctx: ScreenContext) {
+  const { services, $helper, translate, global } = ctx;
+  const t = (key: string) => translate.instant(key);
+  const currentUser = services.$user.getCurrentUser();
+  const placeholder = t('NEWPOST.MESSAGEINPUTPLACEHOLDER');
+
+  const alert = (titleKey: string, error: unknown) =>
+    $helper.errorAlert({ title: t(titleKey), error: error as ErrorValue }, translate);
+  const postable = () => {
+    scope.createPostTxt = t('NEWPOST.CREATEPOST');
+    scope.posting = false;
+  };
+  const posting = () => {
+    scope.createPostTxt = t('NEWPOST.POSTING');
+    scope.posting = true;
+  };
+
+  function togglePrivate() {
+    if (scope.post.isPrivate) {
+      scope.communities = scope.userPrivateCommunities;
+      scope.post.community = scope.communities[0];
+    } else {
+      scope.communities = filterCommunities(scope.allCommunities, false);
+      scope.post.community = undefined;
+    }
+  }
+
+  function preselect() {
+    const stored = storedCommunity(ctx.store.getObject(global.LASTBROWSEDCOMMUNITY));
+    if (!stored) return;
+    if (stored.isPrivate && scope.userPrivateCommunities.length > 0) {
+      scope.post.isPrivate = true;
+      togglePrivate();
+    }
+    scope.post.community = scope.communities.find((community) => community.id === stored.objectId);
+  }
+
+  function listAllCommunities(): Promise<void> {
+    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
+    return services.$community
+      .listAllCommunities()
+      .then(
+        (all) => {
+          scope.allCommunities = all.map((community) => markRaw(community));
+          scope.communities = filterCommunities(scope.allCommunities, false);
+          services.$community.listAllUserCommunities(currentUser).then(
+            (mine) => {
+              scope.userPrivateCommunities = filterCommunities(
+                mine.map((community) => markRaw(community)),
+                true,
+              );
+              preselect();
+            },
+            () => undefined,
+          );
+        },
+        (error) => {
+          $helper.hideLoading();
+          alert('NEWPOST.ERROR.LOADCOMMUNITY', error);
+        },
+      )
+      .finally(() => $helper.hideLoading());
+  }
+
+  function getEvent(): Promise<void> {
+    return services.$event.getCurrentRunningEvent().then(
+      (event) => {
+        if (!event) return;
+        scope.isEvent = true;
+        scope.event = markRaw(event);
+        scope.eventLabel = `${t('NEWPOST.ASK')} ${t(String(event.get('professionalName') ?? ''))}`;
+      },
+      () => undefined,
+    );
+  }
+
+  function afterPost(community: BackendObject | undefined) {
+    const typeId = community?.get('isPrivate')
+      ? services.listTypeID.myPrivateCommunities
+      : services.listTypeID.newest;
+    scope.post.message = '';
+    scope.post.community = undefined;
+    global.shouldRefreshNearby = true;
+    ctx.$state.go('tab.list', { typeId });
+  }
+
+  function save(position: Position | undefined): Promise<void> {
+    const { message, community, joinEvent } = scope.post;
+    return services.$post
+      .savePost(message, position, currentUser, ctx.store.getObject<string>(global.LANGUAGE), community)
+      .then(
+        (saved) => {
+          if (joinEvent === true && scope.event) unobserved(services.$event.postTagEvent(saved, scope.event));
+          ctx.store.setObject(global.LASTBROWSEDCOMMUNITY, community ?? null);
+          if (position)
+            unobserved(services.$post.saveReverseGeoInfo(saved, position, global.reverseGeoAPIUrl));
+          if (!community) {
+            afterPost(undefined);
+            postable();
+            return;
+          }
+          // The post is saved either way: a failed join must not leave the form inviting a second copy.
+          return services.$community
+            .joinCommunity(currentUser, community)
+            .then(
+              () => afterPost(community),
+              () => afterPost(community),
+            )
+            .finally(postable);
+        },
+        (error) => {
+          alert('NEWPOST.ERROR.POST', error);
+          postable();
+        },
+      );
+  }
+
+  function createPost(): Promise<void> {
+    const community = scope.post.community;
+    ctx.analytics.track('Add Post in New Post', {
+      label: community ? String(community.get('name')) : 'general',
+    });
+    posting();
+    if (locationIsOff(ctx)) return save(undefined);
+    return ctx.platform.getCurrentPosition(global.geoOptions).then(
+      (reading) => save({ latitude: reading.latitude, longitude: reading.longitude }),
+      (error) => {
+        alert('NEWPOST.ERROR.GEOLOCATION', error);
+        postable();
+      },
+    );
+  }
+
+  const scope = reactive({
+    post: {
+      message: '',
+      isPrivate: false,
+      community: undefined as BackendObject | undefined,
+      joinEvent: undefined as boolean | undefined,
+    },
+    allCommunities: [] as BackendObject[],
+    communities: [] as BackendObject[],
+    userPrivateCommunities: [] as BackendObject[],
+    isEvent: false,
+    event: undefined as BackendObject | undefined,
+    eventLabel: undefined as string | undefined,
+    placeholderText: ctx.platform.isIOS ? placeholder : placeholder.trim(),
+    createPostTxt: t('NEWPOST.CREATEPOST'),
+    posting: false,
+    currentUser: markRaw(currentUser),
+    messageLimit: MESSAGE_LIMIT,
+
+    listAllCommunities,
+    getEvent,
+    filterCommunities,
+    togglePrivate,
+    /** The Private toggle: flips the flag, then switches the choices. */
+    setPrivate(value: boolean) {
+      scope.post.isPrivate = value;
+      togglePrivate();
+    },
+    createPost,
+    canSubmit(): boolean {
+      return scope.post.message.length > 0 && !scope.posting;
+    },
+  });
+
+  void listAllCommunities();
+  void getEvent();
+  return scope;
+}
+
+export type NewPostScope = ReturnType<typeof NewPostCtrl>;

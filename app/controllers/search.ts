@@ -1,0 +1,105 @@
+import { markRaw, reactive, toRaw } from 'vue';
+import {
+  createScrollChannel,
+  infiniteScrollLoader,
+  type InfiniteScrollLoader,
+} from '../helper/infinite-scroll-loader';
+import type { ErrorValue, ScreenContext, Votable } from './services';
+
+export interface SearchRecord {
+  searchTxt?: string;
+}
+
+/** Post search by free text, with popular terms to tap. */
+export function SearchCtrl(ctx: ScreenContext) {
+  const { services, $helper, translate } = ctx;
+  const t = (key: string) => translate.instant(key);
+  const scroll = createScrollChannel();
+
+  const searchable = () => {
+    scope.searchTxt = t('SEARCH.SEARCH');
+    scope.searching = false;
+  };
+  const searching = () => {
+    scope.searchTxt = t('SEARCH.SEARCHING');
+    scope.searching = true;
+  };
+
+  const loader: InfiniteScrollLoader<Votable> = infiniteScrollLoader<Votable>(
+    searching,
+    (skip, limit, newestDate) =>
+      services.$post
+        .searchPost(skip, limit, newestDate, scope.search.searchTxt ?? '', scope)
+        .then((page) => page.map((post) => markRaw(post))),
+    searchable,
+    { broadcast: (notice) => scroll.broadcast(notice), redraw: () => undefined },
+  );
+
+  function loadPopular(): Promise<void> {
+    return services.$search.getPopularSearchList().then(
+      (terms) => {
+        scope.popularList = terms;
+      },
+      () => undefined,
+    );
+  }
+
+  function searchFn(record: SearchRecord): Promise<void> {
+    ctx.analytics.track('Click Search in Search', { search: { ...toRaw(record) } });
+    scope.search = record;
+    return loader.load().then(
+      (list) => {
+        if (list.length === 0) scope.noresults = t('SEARCH.NORESULTS');
+      },
+      (error) => {
+        $helper.errorAlert({ title: t('SEARCH.ERROR.QUERYERROR'), error: error as ErrorValue }, translate);
+      },
+    );
+  }
+
+  function clearThenSearch(record: SearchRecord): Promise<void> {
+    searchable();
+    loader.clear();
+    return searchFn(record);
+  }
+
+  const scope = reactive({
+    search: {} as SearchRecord,
+    popularList: undefined as string[] | undefined,
+    searchTxt: t('SEARCH.SEARCH'),
+    searching: false,
+    noresults: undefined as string | undefined,
+    infiniteScrollLoader: loader,
+    scroll: markRaw(scroll),
+
+    clearThenSearch,
+    searchFn,
+    loadMore() {
+      loader.skip += loader.limit;
+      return searchFn(scope.search);
+    },
+    popularSearch(term: string) {
+      ctx.analytics.track('Click Popular Item in Search', { search: term });
+      return clearThenSearch({ searchTxt: term });
+    },
+    clear() {
+      searchable();
+      loader.clear();
+      scope.noresults = '';
+      scope.search = {};
+      return loadPopular();
+    },
+    go(postId: string) {
+      ctx.$state.go('tab.search-detail', { postId });
+    },
+    canSearch(): boolean {
+      return Boolean(scope.search.searchTxt?.trim()) && !scope.searching;
+    },
+  });
+
+  searchable();
+  void loadPopular();
+  return scope;
+}
+
+export type SearchScope = ReturnType<typeof SearchCtrl>;

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { NewPostCtrl } from '../../app/controllers/newpost';
+import { aCommunity, aPost, FakeObject, fakeContext, settle } from '../support/conversations-fakes';
+
+const fitness = aCommunity('pub1', 'Fitness');
+const diet = aCommunity('pub2', 'Diet');
+const clinicA = aCommunity('priv1', 'ClinicA', { isPrivate: true });
+const clinicB = aCommunity('priv2', 'ClinicB', { isPrivate: true });
+const all = [fitness, clinicA, diet, clinicB];
+
+async function openForm(options: { stored?: unknown; mine?: FakeObject[] } = {}) {
+  const fake = fakeContext('tab.post');
+  fake.ctx.services.$community.listAllCommunities.mockResolvedValue(all);
+  fake.ctx.services.$community.listAllUserCommunities.mockResolvedValue(options.mine ?? []);
+  if (options.stored !== undefined) fake.store.set('lastBrowsedCommunity', options.stored);
+  const scope = NewPostCtrl(fake.ctx);
+  await settle();
+  return { ...fake, scope };
+}
+
+const ids = (list: { id: string }[]) => list.map((item) => item.id);
+
+describe('NewPostCtrl pre-selection', () => {
+  it.each([
+    ['nothing stored', undefined, [], false, ['pub1', 'pub2'], undefined],
+    ['the text "null"', 'null', [clinicA], false, ['pub1', 'pub2'], undefined],
+    [
+      'a public community still listed',
+      { objectId: 'pub2', isPrivate: false },
+      [],
+      false,
+      ['pub1', 'pub2'],
+      'pub2',
+    ],
+    ['a community no longer listed', { objectId: 'gone' }, [], false, ['pub1', 'pub2'], undefined],
+    [
+      'a private one the user is in',
+      { objectId: 'priv2', isPrivate: true },
+      [clinicA, clinicB, fitness],
+      true,
+      ['priv1', 'priv2'],
+      'priv2',
+    ],
+    [
+      'a private one the user left',
+      { objectId: 'priv2', isPrivate: true },
+      [clinicA],
+      true,
+      ['priv1'],
+      undefined,
+    ],
+    [
+      'a private one, user in no private community',
+      { objectId: 'priv2', isPrivate: true },
+      [fitness],
+      false,
+      ['pub1', 'pub2'],
+      undefined,
+    ],
+  ])('%s: Private %s, choices %o, selected %s', async (_case, stored, mine, isPrivate, choices, selected) => {
+    const { scope } = await openForm({ stored, mine });
+    expect(scope.post.isPrivate).toBe(isPrivate);
+    expect(ids(scope.communities)).toEqual(choices);
+    expect(scope.post.community?.id).toBe(selected);
+  });
+
+  it('the Private toggle switches between the first private community and "General"', async () => {
+    const { scope } = await openForm({ mine: [clinicA, clinicB] });
+    expect(ids(scope.userPrivateCommunities)).toEqual(['priv1', 'priv2']);
+    scope.setPrivate(true);
+    expect(scope.post.community?.id).toBe('priv1');
+    scope.setPrivate(false);
+    expect([scope.post.community, ids(scope.communities)]).toEqual([undefined, ['pub1', 'pub2']]);
+  });
+
+  it('failing community lists: the first alerts "Load Communities Error", the user\'s is quiet', async () => {
+    const fake = fakeContext('tab.post');
+    fake.ctx.services.$community.listAllCommunities.mockRejectedValue({ code: 100 });
+    const scope = NewPostCtrl(fake.ctx);
+    await settle();
+    expect(fake.ctx.$helper.errorAlert).toHaveBeenCalledWith(
+      { title: 't:NEWPOST.ERROR.LOADCOMMUNITY', error: { code: 100 } },
+      fake.ctx.translate,
+    );
+    expect(fake.ctx.$helper.hideLoading).toHaveBeenCalled();
+    expect(scope.communities).toEqual([]);
+  });
+
+  it('a running event asks "Ask" and the professional\'s name', async () => {
+    const fake = fakeContext('tab.post');
+    fake.ctx.services.$event.getCurrentRunningEvent.mockResolvedValue(
+      new FakeObject('e', 'Event', { professionalName: 'Dr. Lin' }),
+    );
+    const scope = NewPostCtrl(fake.ctx);
+    await settle();
+    expect([scope.isEvent, scope.eventLabel]).toEqual([true, 't:NEWPOST.ASK t:Dr. Lin']);
+  });
+});
+
+describe('NewPostCtrl createPost', () => {
+  it.each([
+    ['no community', undefined, 'newest', 'general'],
+    ['a public community', fitness, 'newest', 'Fitness'],
+    ['a private community', clinicA, 'myprivatecommunities', 'ClinicA'],
+  ])(
+    'a post in %s is saved, joins, stores the community and opens the %s feed',
+    async (_case, community, typeId, label) => {
+      const { ctx, scope, user, store } = await openForm();
+      store.set('language', 'zh-tw');
+      scope.post.message = 'Hello';
+      scope.post.community = community;
+      ctx.global.shouldRefreshNearby = false;
+      const saved = aPost('new');
+      ctx.services.$post.savePost.mockResolvedValue(saved);
+      const pending = scope.createPost();
+      expect([scope.posting, scope.createPostTxt, scope.canSubmit()]).toEqual([
+        true,
+        't:NEWPOST.POSTING',
+        false,
+      ]);
+      await pending;
+      const position = { latitude: 25.04, longitude: 121.56 };
+      expect(ctx.analytics.track).toHaveBeenCalledWith('Add Post in New Post', { label });
+      expect(ctx.services.$post.savePost).toHaveBeenCalledWith('Hello', position, user, 'zh-tw', community);
+      expect(ctx.services.$post.saveReverseGeoInfo).toHaveBeenCalledWith(
+        saved,
+        position,
+        ctx.global.reverseGeoAPIUrl,
+      );
+      expect(store.get('lastBrowsedCommunity')).toBe(community ?? null);
+      expect(ctx.services.$community.joinCommunity).toHaveBeenCalledTimes(community ? 1 : 0);
+      expect(ctx.global.shouldRefreshNearby).toBe(true);
+      expect(ctx.$state.go).toHaveBeenCalledWith('tab.list', { typeId });
+      expect([scope.post.message, scope.post.community, scope.posting, scope.createPostTxt]).toEqual([
+        '',
+        undefined,
+        false,
+        't:NEWPOST.CREATEPOST',
+      ]);
+    },
+  );
+
+  it('only a ticked event box tags the post', async () => {
+    const fake = fakeContext('tab.post');
+    const event = new FakeObject('e', 'Event', { professionalName: 'x' });
+    fake.ctx.services.$event.getCurrentRunningEvent.mockResolvedValue(event);
+    const scope = NewPostCtrl(fake.ctx);
+    await settle();
+    scope.post.message = 'a';
+    await scope.createPost();
+    expect(fake.ctx.services.$event.postTagEvent).not.toHaveBeenCalled();
+    scope.post.message = 'b';
+    scope.post.joinEvent = true;
+    await scope.createPost();
+    expect(fake.ctx.services.$event.postTagEvent).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'saved' }),
+      event,
+    );
+  });
+
+  it('with location off the post has no position and no place lookup', async () => {
+    const { ctx, scope, store } = await openForm();
+    store.set('geolocation', false);
+    scope.post.message = 'Hi';
+    await scope.createPost();
+    expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
+    expect(ctx.services.$post.savePost.mock.calls[0][1]).toBeUndefined();
+    expect(ctx.services.$post.saveReverseGeoInfo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the position', 't:NEWPOST.ERROR.GEOLOCATION'],
+    ['the save', 't:NEWPOST.ERROR.POST'],
+  ])('a failure of %s alerts %s, keeps the message and stays', async (failing, title) => {
+    const { ctx, scope } = await openForm();
+    scope.post.message = 'Keep me';
+    if (failing === 'the position') ctx.platform.getCurrentPosition.mockRejectedValue({ code: 2 });
+    else ctx.services.$post.savePost.mockRejectedValue({ code: 141 });
+    await scope.createPost();
+    expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(expect.objectContaining({ title }), ctx.translate);
+    expect([scope.post.message, scope.posting, scope.createPostTxt]).toEqual([
+      'Keep me',
+      false,
+      't:NEWPOST.CREATEPOST',
+    ]);
+    expect(ctx.$state.go).not.toHaveBeenCalled();
+  });
+
+  it('a failed join after the post was saved still leaves the form, so no second copy is posted', async () => {
+    const { ctx, scope } = await openForm();
+    scope.post.message = 'Once';
+    scope.post.community = fitness;
+    ctx.services.$community.joinCommunity.mockRejectedValue({ code: 141 });
+    await scope.createPost();
+    expect(ctx.$state.go).toHaveBeenCalledWith('tab.list', { typeId: 'newest' });
+    expect([scope.post.message, scope.posting]).toEqual(['', false]);
+    expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+  });
+
+  it('the submit button is disabled while the message is empty', async () => {
+    const { scope } = await openForm();
+    expect(scope.canSubmit()).toBe(false);
+    scope.post.message = 'x';
+    expect(scope.canSubmit()).toBe(true);
+  });
+});

@@ -1,0 +1,91 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { voteActions, voteButtons } from '../../app/directives/vote';
+import VoteControl from '../../app/directives/vote-control.vue';
+import { aPost, aReply, FakeObject, fakeContext, settle } from '../support/conversations-fakes';
+
+type Tap = 'upVote' | 'downVote';
+
+describe('vote control', () => {
+  it.each([
+    ['upVote', 'post', true, 'postUpVote', 'VOTE.ERROR.UPVOTE', 'UpVotePost in Detail'],
+    ['upVote', 'post', false, 'postCancelVote', 'VOTE.ERROR.CANCELUPVOTE', 'UpVotePost in Detail'],
+    ['upVote', 'reply', true, 'replyUpVote', 'VOTE.ERROR.UPVOTE', 'UpVoteReply in Detail'],
+    ['upVote', 'reply', false, 'replyCancelVote', 'VOTE.ERROR.CANCELUPVOTE', 'UpVoteReply in Detail'],
+    ['downVote', 'post', true, 'postDownVote', 'VOTE.ERROR.DOWNVOTE', 'DownVotePost in Detail'],
+    ['downVote', 'post', false, 'postCancelVote', 'VOTE.ERROR.CANCELDOWNVOTE', 'DownVotePost in Detail'],
+    ['downVote', 'reply', true, 'replyDownVote', 'VOTE.ERROR.DOWNVOTE', 'DownVoteReply in Detail'],
+    [
+      'downVote',
+      'reply',
+      undefined,
+      'replyCancelVote',
+      'VOTE.ERROR.CANCELDOWNVOTE',
+      'DownVoteReply in Detail',
+    ],
+  ] as const)(
+    '%s on a %s with canVote %s calls %s, alerts %s on failure',
+    async (tap, kind, canVote, operation, title, event) => {
+      const { ctx, user } = fakeContext('tab.list');
+      const target = kind === 'post' ? aPost('x') : aReply('x');
+      target.canVote = canVote;
+      const voter = voteActions(ctx);
+      const $vote = ctx.services.$vote;
+
+      await voter[tap as Tap](target, user);
+      expect($vote[operation]).toHaveBeenCalledWith(target, user);
+      const others = Object.entries($vote).filter(
+        ([name, spy]) => name !== operation && 'mock' in spy && spy.mock.calls.length,
+      );
+      expect(others.map(([name]) => name)).toEqual([]);
+      expect(ctx.analytics.track).toHaveBeenLastCalledWith(event);
+      expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+
+      const failure = { code: 141, message: 'no' };
+      $vote[operation].mockRejectedValueOnce(failure);
+      await voter[tap as Tap](target, user);
+      expect(ctx.analytics.track).toHaveBeenCalledTimes(2);
+      expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
+        { title: `t:${title}`, error: failure },
+        ctx.translate,
+      );
+    },
+  );
+
+  it('votes any class other than the post class as a reply', async () => {
+    const { ctx, user } = fakeContext('tab.list');
+    const odd = aPost('x');
+    Object.defineProperty(odd, 'className', { value: 'Comment' });
+    odd.canVote = true;
+    await voteActions(ctx).upVote(odd, user);
+    expect(ctx.services.$vote.replyUpVote).toHaveBeenCalled();
+  });
+
+  it.each([
+    [{}, { upDisabled: false, downDisabled: false, upActive: false, downActive: false }],
+    [{ upVote: true }, { upDisabled: false, downDisabled: true, upActive: true, downActive: false }],
+    [{ downVote: true }, { upDisabled: true, downDisabled: false, upActive: false, downActive: true }],
+  ])('flags %o give the buttons %o', (flags, expected) => {
+    expect(voteButtons(Object.assign(aPost('x'), flags))).toEqual(expected);
+  });
+
+  it('draws the count and redraws after the service changed the object', async () => {
+    const { ctx, user } = fakeContext('tab.list');
+    const post = aPost('x', { vote: 4 });
+    post.canVote = true;
+    ctx.services.$vote.postUpVote.mockImplementation(async (target) => {
+      Object.assign(target as FakeObject, { canVote: false, upVote: true }).set('vote', 5);
+    });
+    const wrapper = mount(VoteControl, {
+      props: { model: post, user, voter: voteActions(ctx) },
+      attachTo: document.body,
+    });
+    expect(wrapper.text()).toBe('4');
+    await wrapper.find('button.up').trigger('click');
+    await settle();
+    expect(wrapper.text()).toBe('5');
+    expect(wrapper.find('button.down').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('button.up').classes()).toContain('active');
+    wrapper.unmount();
+  });
+});

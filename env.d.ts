@@ -23,5 +23,7 @@ interface ImportMetaEnv {
   readonly VITE_BRANCH_API_URL?: string;
   readonly VITE_REVERSE_GEO_API_URL?: string;
   readonly VITE_SEARCH_URL?: string;
+  readonly VITE_MAPS_API_HOST?: string;
+  readonly VITE_MAPS_API_KEY?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
 }

@@ -1,0 +1,36 @@
+import { reactive } from 'vue';
+import { attributeOf } from '../helper';
+import type { ScreenContext } from '../screen';
+import { tabs, type TabDefinition } from '../states';
+
+export interface TabsScope {
+  unreadPosts: number;
+  tabs: readonly TabDefinition[];
+  user: unknown;
+}
+
+/** The tab frame: its one number is the length of the current user's unread list. */
+export function TabsCtrl(context: ScreenContext): TabsScope {
+  const scope: TabsScope = reactive({ unreadPosts: 0, tabs, user: undefined });
+
+  const update = (user: unknown) => {
+    scope.user = user;
+    const unread = attributeOf(user as never, 'unreadPosts');
+    if (unread !== undefined && unread !== null && typeof (unread as unknown[]).length === 'number') {
+      scope.unreadPosts = (unread as unknown[]).length;
+    }
+  };
+
+  context.on(context.global.events.refreshUnreadPostsEvent, (user) => update(user));
+  // After the screen event that built the frame has finished.
+  const timer = setTimeout(() => {
+    Promise.resolve(context.services.$user.getCurrentUser()).then(
+      (user) => {
+        if (user) update(user);
+      },
+      () => undefined,
+    );
+  }, 0);
+  context.onDispose(() => clearTimeout(timer));
+  return scope;
+}

@@ -1,0 +1,176 @@
+/**
+ * Device services behind small interfaces. In the native app they are Capacitor's plugins; in a
+ * browser each falls back to what the web offers, or is absent where the web has nothing like it
+ * (the keyboard plug-in, the device id).
+ */
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import type { GeoOptions } from '../global';
+import { createMapsPlatform, type MapsPlatform, type MapsSettings } from './maps';
+import { windowAnalytics, type AnalyticsClient } from './analytics';
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+/** The error value of a device call: the geolocation codes 1 (denied), 2 (unavailable), 3 (time-out). */
+export interface DeviceError {
+  code?: number;
+  message: string;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface KeyboardPlugin {
+  show(): void;
+  /** Whether the web view scrolls a focused field below the keyboard into view by itself. */
+  setNativeScroll(enabled: boolean): void;
+  onShow(listener: () => void): () => void;
+  onHide(listener: () => void): () => void;
+}
+
+export interface NetworkInformation {
+  /** "wifi", "cellular", "none" or "unknown", as last reported. */
+  connectionType(): string;
+}
+
+export interface Platform {
+  name: PlatformName;
+  isIOS: boolean;
+  isAndroid: boolean;
+  ready(): Promise<void>;
+  /** The app's return to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+  keyboard?: KeyboardPlugin;
+  network?: NetworkInformation;
+  getCurrentPosition(options: GeoOptions): Promise<Position>;
+  /** The device's unique identifier; absent in a plain browser. */
+  deviceId(): Promise<string | undefined>;
+  /** Hands an address to the system's own handler (browser, mail program, dialler) as data. */
+  openExternal(address: string): void;
+  /** Loads the start page anew. */
+  reloadApp(): void;
+  maps: MapsPlatform;
+  analytics?: AnalyticsClient;
+}
+
+const schemePattern = /^(https?|ftp|mailto|tel):/i;
+const bareMailPattern = /^[A-Za-z0-9._%+-]+@/;
+
+/**
+ * The address the system handler is asked to open. A bare mail address goes to the mail program: a
+ * browser would otherwise read it as a page of this app.
+ */
+export function externalAddress(address: string): string | undefined {
+  if (schemePattern.test(address)) return address;
+  if (bareMailPattern.test(address)) return `mailto:${address}`;
+  return undefined;
+}
+
+function geolocationError(error: unknown): DeviceError {
+  const value = error as { code?: unknown; message?: unknown };
+  if (typeof value?.code === 'number') return { code: value.code, message: String(value.message ?? '') };
+  const message = String(value?.message ?? error);
+  if (/denied|permission/i.test(message)) return { code: 1, message };
+  if (/time(d)?[ -]?out/i.test(message)) return { code: 3, message };
+  return { code: 2, message };
+}
+
+function browserPosition(options: GeoOptions): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject({ code: 2, message: 'no geolocation service' } satisfies DeviceError);
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+      (error) => reject({ code: error.code, message: error.message } satisfies DeviceError),
+      options,
+    );
+  });
+}
+
+function nativeKeyboard(): KeyboardPlugin {
+  const listen = (event: 'keyboardWillShow' | 'keyboardWillHide', listener: () => void) => {
+    const handle = Keyboard.addListener(event as 'keyboardWillHide', listener);
+    return () => void handle.then((h) => h.remove());
+  };
+  return {
+    show: () => void Keyboard.show().catch(() => undefined),
+    setNativeScroll: (enabled) => void Keyboard.setScroll({ isDisabled: !enabled }).catch(() => undefined),
+    onShow: (listener) => listen('keyboardWillShow', listener),
+    onHide: (listener) => listen('keyboardWillHide', listener),
+  };
+}
+
+function networkInformation(native: boolean): NetworkInformation {
+  if (!native) return { connectionType: () => (navigator.onLine ? 'unknown' : 'none') };
+  let type = 'unknown';
+  void Network.getStatus().then((status) => (type = status.connectionType));
+  void Network.addListener('networkStatusChange', (status) => (type = status.connectionType));
+  return { connectionType: () => type };
+}
+
+export function createPlatform(win: Window, maps: MapsSettings): Platform {
+  const native = Capacitor.isNativePlatform();
+  const name = Capacitor.getPlatform() as PlatformName;
+  return {
+    name,
+    isIOS: name === 'ios',
+    isAndroid: name === 'android',
+    ready: () =>
+      win.document.readyState === 'loading'
+        ? new Promise((resolve) =>
+            win.document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+          )
+        : Promise.resolve(),
+    onResume(listener) {
+      if (native) {
+        const handle = App.addListener('resume', listener);
+        return () => void handle.then((h) => h.remove());
+      }
+      const onVisibility = () => {
+        if (win.document.visibilityState === 'visible') listener();
+      };
+      win.document.addEventListener('visibilitychange', onVisibility);
+      return () => win.document.removeEventListener('visibilitychange', onVisibility);
+    },
+    keyboard: native && Capacitor.isPluginAvailable('Keyboard') ? nativeKeyboard() : undefined,
+    network: networkInformation(native),
+    async getCurrentPosition(options) {
+      if (!native) return browserPosition(options);
+      try {
+        const position = await Geolocation.getCurrentPosition(options);
+        return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+      } catch (error) {
+        throw geolocationError(error);
+      }
+    },
+    async deviceId() {
+      if (!native) return undefined;
+      return (await Device.getId()).identifier;
+    },
+    openExternal(address) {
+      const target = externalAddress(address);
+      if (!target) return;
+      if (native && /^(https?|ftp):/i.test(target)) void Browser.open({ url: target });
+      else win.open(target, '_blank', 'noopener');
+    },
+    reloadApp() {
+      const app = (win.navigator as Navigator & { app?: { loadUrl?(url: string): void } }).app;
+      if (app?.loadUrl) app.loadUrl('file:///android_asset/www/index.html');
+      else win.location.href = 'index.html';
+    },
+    maps: createMapsPlatform(win, maps),
+    // Read at each use: the client may arrive after the app has started.
+    get analytics() {
+      return windowAnalytics(win);
+    },
+  };
+}

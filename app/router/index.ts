@@ -1,0 +1,180 @@
+/**
+ * `$state`: navigation by state name and parameters over vue-router's hash history. vue-router
+ * matches one catch-all route; the state table decides which state an address is, and the history
+ * entry remembers the state by name, so that going back never re-reads an address that an earlier
+ * state of the table would also match.
+ */
+import { nextTick, reactive, shallowRef, type ShallowRef } from 'vue';
+import {
+  createRouter,
+  createWebHashHistory,
+  isNavigationFailure,
+  NavigationFailureType,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import { viewEvents, type EventBus, type ViewData } from '../helper/events';
+import { fallbackAddress, type StateDefinition, type TabView } from '../states';
+import { ScreenStacks, type ScreenEntry } from './screens';
+import { StateTable, UnknownStateError, type StateParams, type StateTarget } from './state-table';
+
+export { StateTable, UnknownStateError, type StateParams, type StateTarget } from './state-table';
+export { ScreenStacks, screenKey, type ScreenEntry } from './screens';
+
+export interface GoOptions {
+  /** Build the screen anew even when a kept screen shows this state with these parameters. */
+  reload?: boolean;
+  /** Handed to the entered screen beside its parameters. */
+  data?: unknown;
+}
+
+export interface StateService {
+  /** The state shown, absent before the first entry. */
+  readonly current: StateTarget | undefined;
+  go(name: string, params?: Partial<Record<string, unknown>>, options?: GoOptions): Promise<void>;
+  /** Enters the current state again with new parameters; those not given keep their values. */
+  reload(params?: Partial<Record<string, unknown>>): Promise<void>;
+  href(name: string, params?: Partial<Record<string, unknown>>): string;
+  get(name: string): StateDefinition;
+}
+
+/** What the views render: the screens alive, the one shown and the header's state. */
+export interface Frame {
+  alive: ScreenEntry[];
+  active: ScreenEntry | undefined;
+  canGoBack: boolean;
+}
+
+export interface Navigator {
+  $state: StateService;
+  router: Router;
+  frame: Frame;
+  /** Bumped at every entry, for views that follow the shown screen. */
+  entries: ShallowRef<number>;
+  back(): Promise<void>;
+  /** A tab tap: the top of the tab's stack, or the tab's own target when it was not visited. */
+  selectTab(view: TabView, target: StateTarget): Promise<void>;
+  viewData(entry: ScreenEntry): ViewData;
+}
+
+interface HistoryMark {
+  varnuState?: string;
+  varnuParams?: StateParams;
+}
+
+export function createNavigator(options: {
+  table: StateTable;
+  bus: EventBus;
+  history?: RouterHistory;
+  maxKeptScreens?: number;
+}): Navigator {
+  const { table, bus } = options;
+  const stacks = new ScreenStacks(options.maxKeptScreens, (entry) => reactive(entry) as ScreenEntry);
+  const frame = reactive<Frame>({ alive: [], active: undefined, canGoBack: false });
+  const entries = shallowRef(0);
+  let current: StateTarget | undefined;
+
+  const router = createRouter({
+    history: options.history ?? createWebHashHistory(),
+    routes: [{ path: '/:address(.*)*', component: { render: () => null } }],
+  });
+
+  const viewData = (entry: ScreenEntry): ViewData => ({
+    stateName: entry.name,
+    stateParams: { ...entry.params },
+    stateId: entry.key,
+    screenId: entry.id,
+  });
+
+  async function enter(target: StateTarget, enterOptions: GoOptions = {}): Promise<void> {
+    const state = table.get(target.name);
+    const before = stacks.active;
+    if (before) bus.emit(viewEvents.beforeLeave, viewData(before));
+    const { entry, previous, previousDropped } = stacks.enter(state, target.params, {
+      rebuild: enterOptions.reload,
+      data: enterOptions.data,
+    });
+    current = { name: entry.name, params: { ...entry.params } };
+    frame.alive = stacks.alive();
+    frame.active = entry;
+    frame.canGoBack = stacks.backTarget() !== undefined;
+    entries.value++;
+    if (previous && previousDropped) bus.emit(viewEvents.unloaded, viewData(previous));
+    // The screen is built by the next render: its controller hears its own first entry.
+    await nextTick();
+    bus.emit(viewEvents.enter, viewData(entry));
+    bus.emit(viewEvents.afterEnter, viewData(entry));
+  }
+
+  // Navigations this layer starts enter their state itself; the others (back and forward in the
+  // history, a typed address, the first address) are read here.
+  let own = false;
+  router.afterEach((to, _from, failure) => {
+    if (own || failure) return;
+    const mark = (typeof window === 'undefined' ? undefined : window.history.state) as HistoryMark | null;
+    let target: StateTarget | undefined;
+    if (mark?.varnuState && mark.varnuParams && table.has(mark.varnuState)) {
+      const marked = { name: mark.varnuState, params: mark.varnuParams };
+      if (table.path(marked.name, marked.params) === to.path) target = marked;
+    }
+    target ??= table.match(to.path);
+    if (target) void enter(target);
+    else if (to.path !== fallbackAddress) void router.replace(fallbackAddress);
+  });
+
+  async function go(name: string, params: Partial<Record<string, unknown>> = {}, goOptions: GoOptions = {}) {
+    const state = table.get(name);
+    if (state.abstract) throw new UnknownStateError(name);
+    const full = table.resolveParams(name, params, current);
+    const path = table.path(name, full);
+    const same = router.currentRoute.value.path === path;
+    own = true;
+    let failure;
+    try {
+      failure = await router.push({
+        path,
+        force: true,
+        replace: same,
+        state: { varnuState: name, varnuParams: full } as Record<string, unknown> as never,
+      });
+    } finally {
+      own = false;
+    }
+    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) throw failure;
+    await enter({ name, params: full }, goOptions);
+  }
+
+  const $state: StateService = {
+    get current() {
+      return current;
+    },
+    go,
+    reload(params = {}) {
+      if (!current) return Promise.reject(new Error('no state to reload'));
+      return go(current.name, { ...current.params, ...params }, { reload: true });
+    },
+    href(name, params = {}) {
+      return `#${table.path(name, table.resolveParams(name, params, current))}`;
+    },
+    get: (name) => table.get(name),
+  };
+
+  return {
+    $state,
+    router,
+    frame,
+    entries,
+    viewData,
+    async back() {
+      const target = stacks.backTarget();
+      if (target) await go(target.name, target.params);
+    },
+    async selectTab(view, target) {
+      const shownView = stacks.active?.state.view;
+      // Tapping the tab already shown returns to the first screen of its stack.
+      const resume = shownView === view ? stacks.bottomOf(view) : stacks.topOf(view);
+      const next = resume ?? target;
+      await go(next.name, next.params);
+    },
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * The configuration stage: the screen framework's settings, the state table and its router, the
+ * translation service, the shell's services and the root layout. `createShellApp` returns the Vue
+ * app (not yet mounted) and everything the run stage needs.
+ */
+import { IonicVue } from '@ionic/vue';
+import { createApp, reactive, type App } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import RootLayout from '../templates/App.vue';
+import { showCheckboxLabel } from './directives/checkbox-label';
+import { openExternalKey, RichMessage } from './filters/rich-message';
+import type { GlobalRecord } from './global';
+import { createEventBus, type EventBus } from './helper/events';
+import { createHelper, type Helper } from './helper';
+import { autoPopKeyboard } from './helper/keyboard';
+import { safeHref } from './helper/links';
+import { navBarColorChanger, type HeaderBar } from './helper/nav-bar';
+import { ionicAlerts, ionicLoading, type AlertPresenter, type LoadingPresenter } from './helper/overlays';
+import { createAppStartDialog, createDidYouKnow } from './helper/tip-of-the-day';
+import type { Platform } from './platform';
+import { createNavigator, StateTable, type Navigator } from './router';
+import { appContextKey, type AppContext } from './screen';
+import type { AppServices } from './services';
+import { shellKey } from './shell';
+import { states } from './states';
+import { translatePlugin, type TranslationService } from './translate';
+
+export interface ShellOptions {
+  global: GlobalRecord;
+  platform: Platform;
+  services: AppServices;
+  translation: TranslationService;
+  store: AppContext['store'];
+  history?: RouterHistory;
+  alerts?: AlertPresenter;
+  loading?: LoadingPresenter;
+}
+
+export interface ShellApp {
+  app: App;
+  bus: EventBus;
+  navigator: Navigator;
+  header: HeaderBar;
+  $helper: Helper;
+  context: AppContext;
+  $didyouknow: ReturnType<typeof createDidYouKnow>;
+  $appstartdialog: ReturnType<typeof createAppStartDialog>;
+}
+
+export function createShellApp(options: ShellOptions): ShellApp {
+  const { global, platform, services, translation, store } = options;
+  const alerts = options.alerts ?? ionicAlerts;
+  const bus = createEventBus();
+  const table = new StateTable(states);
+  const navigator = createNavigator({ table, bus, history: options.history });
+  const header = reactive<HeaderBar>({ colour: undefined, visible: false });
+  navBarColorChanger(bus, header, (name) => table.get(name).url);
+  const $helper = createHelper({
+    global,
+    bus,
+    platform,
+    store,
+    alerts,
+    loading: options.loading ?? ionicLoading(),
+  });
+  const context: AppContext = {
+    global,
+    $state: navigator.$state,
+    events: bus,
+    services,
+    translate: translation,
+    platform,
+    $helper,
+    store,
+  };
+
+  const app = createApp(RootLayout);
+  app.use(IonicVue, {
+    animated: false,
+    swipeBackEnabled: false,
+    backButtonText: '',
+    tabButtonLayout: 'icon-top',
+    hardwareBackButton: false,
+  });
+  app.use(translatePlugin(translation));
+  app.use(navigator.router);
+  app.provide(appContextKey, context);
+  app.provide(shellKey, { navigator, header });
+  app.provide(openExternalKey, (address: string) => platform.openExternal(address));
+  app.directive('show-checkbox-label', showCheckboxLabel);
+  app.directive('auto-pop-keyboard', autoPopKeyboard(platform));
+  app.directive('safe-href', safeHref);
+  app.component('RichMessage', RichMessage);
+
+  return {
+    app,
+    bus,
+    navigator,
+    header,
+    $helper,
+    context,
+    $didyouknow: createDidYouKnow(translation, navigator.$state),
+    $appstartdialog: createAppStartDialog(alerts),
+  };
+}

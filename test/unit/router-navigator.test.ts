@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createEventBus, viewEvents, type ViewData } from '../../app/helper/events';
+import { createNavigator, StateTable } from '../../app/router';
+import { states } from '../../app/states';
+
+function setup(maxKeptScreens?: number) {
+  const bus = createEventBus();
+  const navigator = createNavigator({
+    table: new StateTable(states),
+    bus,
+    history: createMemoryHistory(),
+    maxKeptScreens,
+  });
+  const events: string[] = [];
+  for (const [kind, name] of Object.entries(viewEvents)) {
+    bus.on(name, (...args) => events.push(`${kind} ${(args[0] as ViewData).stateName}`));
+  }
+  const shown = () => navigator.frame.active!;
+  return { bus, navigator, $state: navigator.$state, events, shown };
+}
+
+describe('navigation by state name', () => {
+  it('a cached state keeps one screen per parameter set', async () => {
+    const { $state, shown } = setup();
+    await $state.go('tab.community');
+    const plain = shown().id;
+    await $state.go('tab.community', { typeId: 'private' });
+    const privateOne = shown().id;
+    expect(privateOne).not.toBe(plain);
+    await $state.go('tab.community', { typeId: '' });
+    expect(shown().id).toBe(plain);
+    await $state.go('tab.community', { typeId: 'private' });
+    expect(shown().id).toBe(privateOne);
+  });
+
+  it('a state that is not cached is built anew on every entry', async () => {
+    const { $state, shown, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await $state.go('tab.list-detail', { postId: 'p1' });
+    const first = shown().id;
+    await $state.go('tab.list', { typeId: 'newest' });
+    expect(navigator.frame.alive.map((entry) => entry.name)).toEqual(['tab.list']);
+    await $state.go('tab.list-detail', { postId: 'p1' });
+    expect(shown().id).not.toBe(first);
+  });
+
+  it('each tab keeps its own stack; back pops within the shown tab', async () => {
+    const { $state, shown, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    const feed = shown().id;
+    await $state.go('tab.list-detail', { postId: 'p1' });
+    expect(navigator.frame.canGoBack).toBe(true);
+    await navigator.selectTab('tab-community', { name: 'tab.community', params: {} });
+    expect(shown().name).toBe('tab.community');
+    expect(navigator.frame.canGoBack).toBe(false);
+    await navigator.selectTab('tab-list', { name: 'tab.list', params: { typeId: 'newest' } });
+    expect(shown()).toMatchObject({ name: 'tab.list-detail', params: { postId: 'p1' } });
+    await navigator.back();
+    expect(shown().id).toBe(feed);
+    expect(navigator.frame.canGoBack).toBe(false);
+  });
+
+  it('tapping the tab already shown returns to the first screen of its stack', async () => {
+    const { $state, shown, navigator } = setup();
+    await $state.go('tab.highlight');
+    await $state.go('tab.highlight-query', { typeId: 'myposts' });
+    await navigator.selectTab('tab-highlight', { name: 'tab.highlight', params: {} });
+    expect(shown().name).toBe('tab.highlight');
+    expect(navigator.frame.canGoBack).toBe(false);
+  });
+
+  it('reload enters the current state again with new parameters, the others kept, as a new screen', async () => {
+    const { $state, shown, events } = setup();
+    await $state.go('tab.reservation', { orgId: 'org1' });
+    await $state.go('tab.reservation.form');
+    expect(shown().params).toEqual({ orgId: 'org1' });
+    await $state.go('tab.list', { typeId: 'community', subType: 'Diabetes' });
+    const before = shown().id;
+    events.length = 0;
+    await $state.reload({ typeId: 'newest' });
+    expect(shown().params).toEqual({ typeId: 'newest', subType: 'Diabetes' });
+    expect(shown().id).not.toBe(before);
+    expect(events).toEqual(['beforeLeave tab.list', 'enter tab.list', 'afterEnter tab.list']);
+  });
+
+  it('entering the very same cached screen again still runs the entry events', async () => {
+    const { $state, shown, events } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    const id = shown().id;
+    events.length = 0;
+    await $state.go('tab.list', { typeId: 'newest' });
+    expect(shown().id).toBe(id);
+    expect(events).toEqual(['beforeLeave tab.list', 'enter tab.list', 'afterEnter tab.list']);
+  });
+
+  it('an unknown or abstract state fails and the current screen stays', async () => {
+    const { $state, shown } = setup();
+    await $state.go('tab.settings');
+    await expect($state.go('tab.nowhere')).rejects.toThrow('no state named');
+    await expect($state.go('tab')).rejects.toThrow();
+    expect(shown().name).toBe('tab.settings');
+  });
+
+  it('a screen outside the frame replaces it: the tabs start afresh afterwards', async () => {
+    const { $state, navigator, shown, events } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await $state.go('tab.list-detail', { postId: 'p1' });
+    await $state.go('slideintro');
+    expect(navigator.frame.alive.map((entry) => entry.name)).toEqual(['slideintro']);
+    expect(events).toContain('unloaded tab.list-detail');
+    await $state.go('tab.community');
+    await navigator.selectTab('tab-list', { name: 'tab.list', params: { typeId: 'newest' } });
+    expect(shown()).toMatchObject({ name: 'tab.list', params: { typeId: 'newest', subType: '' } });
+  });
+
+  it('keeps at most the configured number of cached screens, dropping the least recently shown', async () => {
+    const { $state, shown } = setup(2);
+    await $state.go('tab.community', { typeId: 'a' });
+    const a = shown().id;
+    await $state.go('tab.community', { typeId: 'b' });
+    await $state.go('tab.community', { typeId: 'c' });
+    await $state.go('tab.community', { typeId: 'a' });
+    expect(shown().id).not.toBe(a);
+  });
+
+  it('the address follows the state and a later history step is read back from it', async () => {
+    const { $state, navigator, shown } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    expect(navigator.router.currentRoute.value.path).toBe('/tab/list/newest/');
+    expect($state.href('tab.list-detail', { postId: 'p 1' })).toBe('#/tab/list/detail/p%201');
+    await $state.go('tab.settings');
+    navigator.router.back();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shown()).toMatchObject({ name: 'tab.list', params: { typeId: 'newest', subType: '' } });
+  });
+});

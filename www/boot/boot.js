@@ -1,0 +1,46 @@
+/*
+ * The boot script: shows the banner, fetches the application bundle and runs it only when its
+ * content matches the digest the build wrote into this page (the browser's subresource integrity
+ * check discards a changed bundle exactly like a failed fetch). A 15 s watchdog offers a refresh
+ * when the application module has not registered by then.
+ */
+(function () {
+  'use strict';
+  var self = document.currentScript;
+  var bundle = self.getAttribute('data-bundle');
+  var integrity = self.getAttribute('data-integrity');
+  var banner = document.getElementById('boot-banner');
+  var message = document.getElementById('boot-message');
+  var refresh = document.getElementById('boot-refresh');
+
+  function registered() {
+    return Boolean(window.zelvic);
+  }
+
+  function stall(text) {
+    message.textContent = text;
+    refresh.hidden = false;
+  }
+
+  refresh.addEventListener('click', function () {
+    message.textContent = 'Loading...';
+    refresh.hidden = true;
+    window.location.reload();
+  });
+
+  setTimeout(function () {
+    if (!registered()) stall('Hmm, things are taking longer than usual...');
+  }, 15000);
+
+  var script = document.createElement('script');
+  script.src = bundle;
+  script.integrity = integrity;
+  script.crossOrigin = 'anonymous';
+  function ended() {
+    if (registered()) banner.parentNode.removeChild(banner);
+    else stall('Failed to load due to bad connection.');
+  }
+  script.onload = ended;
+  script.onerror = ended;
+  document.body.appendChild(script);
+})();

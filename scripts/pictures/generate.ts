@@ -1,0 +1,568 @@
+/**
+ * Draws the app's pictures into img/: the tutorial slides and the empty-feed pictures per language,
+ * the full logo and the community placeholder. Run with `npm run pictures`; the PNGs are committed,
+ * so only whoever changes a picture needs the Noto Sans CJK font (Debian: fonts-noto-cjk).
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
+import UPNG from 'upng-js';
+import { communityOverlay } from '../../app/translate/overlays';
+import { findText, type Table } from '../../app/translate/tables';
+import {
+  canvasLang,
+  emptyFollowing,
+  emptyNearby,
+  languages,
+  samplePosts,
+  tutorial,
+  type Language,
+} from './copy';
+import * as d from './draw';
+
+const root = resolve(import.meta.dirname, '../..');
+const { colors } = d;
+
+if (!GlobalFonts.families.some((family) => family.family === 'Noto Sans CJK JP')) {
+  console.error('The Noto Sans CJK font is missing (Debian: apt-get install fonts-noto-cjk).');
+  process.exit(1);
+}
+
+const tables = Object.fromEntries(
+  languages.map((code) => [
+    code,
+    JSON.parse(readFileSync(join(root, 'i18n', `locale-${code}.json`), 'utf8')) as Table,
+  ]),
+) as Record<Language, Table>;
+
+function words(code: Language) {
+  return (key: string): string => findText(tables[code], key) ?? findText(tables['en-us'], key) ?? key;
+}
+
+function communityName(code: Language, name: string): string {
+  return communityOverlay[code][`COMMUNITY.${name}`] ?? name;
+}
+
+const written: [string, number][] = [];
+
+/** Writes the canvas as a 256-colour PNG: the pictures are flat shapes, so the palette loses nothing visible. */
+function save(canvas: Canvas, path: string): void {
+  const { width, height } = canvas;
+  const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+  const png = Buffer.from(UPNG.encode([rgba.buffer.slice(0) as ArrayBuffer], width, height, 256));
+  const file = join(root, path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, png);
+  written.push([path, png.length]);
+}
+
+function fileCode(code: Language): string {
+  return code.replace('-', '_');
+}
+
+// ---- The phone and the app's frame inside it ----
+
+const SLIDE_W = 750;
+const SLIDE_H = 1334;
+const PHONE = { x: 155, y: 410, w: 440, h: 810 };
+const SCREEN = { x: PHONE.x + 14, y: PHONE.y + 14, w: PHONE.w - 28, h: PHONE.h - 28 };
+const HEADER_H = 96;
+const TABBAR_H = 70;
+
+function phone(ctx: d.Ctx): void {
+  ctx.save();
+  ctx.shadowColor = 'rgba(23, 63, 74, 0.25)';
+  ctx.shadowBlur = 40;
+  ctx.shadowOffsetY = 18;
+  d.fillRound(ctx, PHONE.x, PHONE.y, PHONE.w, PHONE.h, 58, colors.bezel);
+  ctx.restore();
+  d.fillRound(ctx, SCREEN.x, SCREEN.y, SCREEN.w, SCREEN.h, 46, colors.paper);
+}
+
+function statusBar(ctx: d.Ctx, color: string): void {
+  d.label(ctx, '9:41', SCREEN.x + 40, SCREEN.y + 24, 60, 17, color, 'bold');
+  d.fillRound(ctx, SCREEN.x + SCREEN.w / 2 - 55, SCREEN.y + 10, 110, 26, 13, colors.bezel);
+  d.fillRound(ctx, SCREEN.x + SCREEN.w - 66, SCREEN.y + 17, 30, 14, 4, color);
+  for (let i = 0; i < 3; i++)
+    d.fillRound(ctx, SCREEN.x + SCREEN.w - 112 + i * 9, SCREEN.y + 27 - i * 4, 6, 6 + i * 4, 2, color);
+}
+
+function header(ctx: d.Ctx, title: string, fill = colors.teal): void {
+  ctx.save();
+  d.roundRect(ctx, SCREEN.x, SCREEN.y, SCREEN.w, SCREEN.h, 46);
+  ctx.clip();
+  ctx.fillStyle = fill;
+  ctx.fillRect(SCREEN.x, SCREEN.y, SCREEN.w, HEADER_H);
+  ctx.restore();
+  statusBar(ctx, colors.paper);
+  d.label(
+    ctx,
+    title,
+    SCREEN.x + SCREEN.w / 2,
+    SCREEN.y + 70,
+    SCREEN.w - 80,
+    23,
+    colors.paper,
+    'bold',
+    'center',
+  );
+}
+
+function tabBar(ctx: d.Ctx, t: (key: string) => string, active: number): void {
+  const y = SCREEN.y + SCREEN.h - TABBAR_H - 18;
+  ctx.fillStyle = colors.line;
+  ctx.fillRect(SCREEN.x, y, SCREEN.w, 1.5);
+  const keys = ['TAB.CHAT', 'TAB.COMMUNITY', 'TAB.NEWPOST', 'TAB.BUNGALOW', 'TAB.MORE'];
+  const slot = SCREEN.w / keys.length;
+  keys.forEach((key, index) => {
+    const cx = SCREEN.x + slot * index + slot / 2;
+    const color = index === active ? colors.teal : '#9ca3af';
+    if (index === 2) {
+      d.circle(ctx, cx, y + 26, 17, colors.orange);
+      d.iconStroke(ctx, colors.paper, 3.5);
+      ctx.beginPath();
+      ctx.moveTo(cx - 7, y + 26);
+      ctx.lineTo(cx + 7, y + 26);
+      ctx.moveTo(cx, y + 19);
+      ctx.lineTo(cx, y + 33);
+      ctx.stroke();
+    } else if (index === 0) d.bubble(ctx, cx - 13, y + 14, 26, 18, color);
+    else if (index === 1) {
+      d.person(ctx, cx - 7, y + 28, 12, color);
+      d.person(ctx, cx + 8, y + 28, 12, color);
+    } else if (index === 3) d.house(ctx, cx, y + 27, 12, color);
+    else for (let i = -1; i <= 1; i++) d.circle(ctx, cx + i * 8, y + 27, 3, color);
+    d.label(ctx, t(key), cx, y + 56, slot - 6, 12, color, index === active ? 'bold' : 'normal', 'center');
+  });
+}
+
+/** The screen's body area, clipped to the screen, between the header and the tab bar. */
+function body(ctx: d.Ctx, draw: (x: number, y: number, w: number, h: number) => void): void {
+  const top = SCREEN.y + HEADER_H;
+  const height = SCREEN.h - HEADER_H - TABBAR_H - 18;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(SCREEN.x, top, SCREEN.w, height);
+  ctx.clip();
+  draw(SCREEN.x, top, SCREEN.w, height);
+  ctx.restore();
+}
+
+const avatarColors = [colors.coral, colors.sky, colors.violet, colors.orange, colors.green];
+
+function postCard(
+  ctx: d.Ctx,
+  x: number,
+  y: number,
+  w: number,
+  text: string,
+  index: number,
+  age: string,
+): number {
+  const h = 128;
+  d.fillRound(ctx, x, y, w, h, 16, colors.paper);
+  ctx.strokeStyle = colors.line;
+  ctx.lineWidth = 1.5;
+  d.roundRect(ctx, x, y, w, h, 16);
+  ctx.stroke();
+  d.circle(ctx, x + 30, y + 32, 16, avatarColors[index % avatarColors.length]);
+  d.person(ctx, x + 30, y + 34, 13, colors.paper);
+  d.paragraph(ctx, text, {
+    x: x + 58,
+    y: y + 32,
+    width: w - 120,
+    size: 17,
+    lineHeight: 25,
+    color: colors.text,
+    maxLines: 2,
+  });
+  d.label(ctx, age, x + 58, y + h - 22, 80, 14, colors.muted);
+  d.bubble(ctx, x + 110, y + h - 31, 20, 14, colors.faint);
+  d.label(ctx, String(2 + index * 3), x + 138, y + h - 22, 30, 14, colors.muted);
+  d.arrow(ctx, x + w - 34, y + 30, 10, true, colors.teal);
+  d.label(ctx, String(24 - index * 7), x + w - 34, y + 62, 40, 18, colors.ink, 'bold', 'center');
+  d.arrow(ctx, x + w - 34, y + 92, 10, false, colors.faint);
+  return y + h;
+}
+
+// ---- The four slides ----
+
+function feedScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
+  header(ctx, t('NEARBY.NEARBY'));
+  body(ctx, (x, y, w) => {
+    ctx.fillStyle = colors.mist;
+    ctx.fillRect(x, y, w, 800);
+    const segments = ['NEARBY.HOME', 'NEARBY.HOT', 'NEARBY.FOLLOWING', 'NEARBY.PRIVATE'];
+    const sw = (w - 32) / segments.length;
+    d.fillRound(ctx, x + 16, y + 16, w - 32, 40, 20, colors.paper);
+    segments.forEach((key, index) => {
+      if (index === 0) d.fillRound(ctx, x + 16 + 3, y + 19, sw - 6, 34, 17, colors.teal);
+      d.label(
+        ctx,
+        t(key),
+        x + 16 + sw * index + sw / 2,
+        y + 36,
+        sw - 12,
+        15,
+        index === 0 ? colors.paper : colors.muted,
+        'bold',
+        'center',
+      );
+    });
+    let top = y + 74;
+    samplePosts[code].forEach((text, index) => {
+      top = postCard(ctx, x + 16, top, w - 32, text, index, ['5m', '18m', '1h', '2h'][index]) + 14;
+    });
+  });
+  tabBar(ctx, t, 0);
+}
+
+function communitiesScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
+  header(ctx, t('COMMUNITY.COMMUNITY'));
+  body(ctx, (x, y, w) => {
+    ctx.fillStyle = colors.mist;
+    ctx.fillRect(x, y, w, 800);
+    d.fillRound(ctx, x + 16, y + 18, w - 32, 56, 14, colors.paper);
+    d.lock(ctx, x + 42, y + 44, 13, colors.orange);
+    d.label(ctx, t('COMMUNITY.UNLOCKINPUTPLACEHOLDER'), x + 64, y + 46, w - 200, 16, colors.muted);
+    d.fillRound(ctx, x + w - 126, y + 26, 100, 40, 12, colors.orange);
+    d.label(ctx, t('COMMUNITY.UNLOCK'), x + w - 76, y + 46, 88, 16, colors.paper, 'bold', 'center');
+    d.label(ctx, t('COMMUNITY.RECOMMEND'), x + 20, y + 104, w - 40, 18, colors.ink, 'bold');
+    const tiles: [string, string, (cx: number, cy: number) => void][] = [
+      ['Family', '#f0a24a', (cx, cy) => d.house(ctx, cx, cy, 20, colors.paper)],
+      ['Diabetes', '#4aa8e0', (cx, cy) => d.drop(ctx, cx, cy, 20, colors.paper)],
+      ['Pregnancy', '#e07aa0', (cx, cy) => d.heart(ctx, cx, cy + 6, 38, colors.paper)],
+      ['Fitness & Diet', '#5cb85c', (cx, cy) => d.dumbbell(ctx, cx, cy, 22, colors.paper)],
+      ['Caregiving', '#8f6bd6', (cx, cy) => d.person(ctx, cx, cy + 2, 26, colors.paper)],
+      ['Parenting', '#ee6c5b', (cx, cy) => d.star(ctx, cx, cy, 20, colors.paper)],
+    ];
+    const tw = (w - 48) / 2;
+    const th = 138;
+    tiles.forEach(([name, fill, icon], index) => {
+      const tx = x + 16 + (index % 2) * (tw + 16);
+      const ty = y + 128 + Math.floor(index / 2) * (th + 14);
+      d.fillRound(ctx, tx, ty, tw, th, 18, fill);
+      d.circle(ctx, tx + tw - 20, ty + 18, 40, 'rgba(255,255,255,0.14)');
+      icon(tx + tw / 2, ty + 52);
+      d.label(
+        ctx,
+        communityName(code, name),
+        tx + tw / 2,
+        ty + 108,
+        tw - 20,
+        18,
+        colors.paper,
+        'bold',
+        'center',
+      );
+      if (index === 0) {
+        d.fillRound(ctx, tx + 10, ty + 10, 34, 34, 17, 'rgba(255,255,255,0.9)');
+        d.lock(ctx, tx + 27, ty + 27, 9, fill);
+      }
+    });
+  });
+  tabBar(ctx, t, 1);
+}
+
+function pointsScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
+  header(ctx, t('BUNGALOW.BUNGALOW'), colors.orange);
+  body(ctx, (x, y, w) => {
+    ctx.fillStyle = colors.mist;
+    ctx.fillRect(x, y, w, 800);
+    d.fillRound(ctx, x + 16, y + 16, w - 32, 230, 20, colors.paper);
+    d.label(ctx, t('BUNGALOW.ALOHAPOINTS'), x + w / 2, y + 46, w - 60, 17, colors.muted, 'bold', 'center');
+    d.label(ctx, '128', x + w / 2, y + 92, 200, 52, colors.ink, 'bold', 'center');
+    d.circle(ctx, x + 110, y + 170, 38, colors.orangeLight);
+    d.pineapple(ctx, x + 110, y + 168, 24);
+    d.label(ctx, t('BUNGALOW.CURRENTBADGE'), x + 110, y + 226, 150, 14, colors.muted, 'normal', 'center');
+    d.circle(ctx, x + w - 110, y + 170, 38, colors.line);
+    d.star(ctx, x + w - 110, y + 170, 22, colors.faint);
+    d.label(ctx, t('BUNGALOW.NEXTBADGE'), x + w - 110, y + 226, 150, 14, colors.muted, 'normal', 'center');
+    d.fillRound(ctx, x + 160, y + 164, w - 320, 12, 6, colors.line);
+    d.fillRound(ctx, x + 160, y + 164, (w - 320) * 0.7, 12, 6, colors.orange);
+    d.label(
+      ctx,
+      `22 ${t('BUNGALOW.MOREPOINTSNEEDED')}`,
+      x + w / 2,
+      y + 194,
+      w - 340,
+      12,
+      colors.orange,
+      'bold',
+      'center',
+    );
+    const rows: [string, string | null][] = [
+      ['BUNGALOW.UNREADPOSTS', '3'],
+      ['BUNGALOW.MYPOSTS', null],
+      ['BUNGALOW.MYREPLIES', null],
+      ['BUNGALOW.MYFAVORITES', null],
+      ['BUNGALOW.BADGES', null],
+    ];
+    rows.forEach(([key, count], index) => {
+      const ry = y + 264 + index * 64;
+      d.fillRound(ctx, x + 16, ry, w - 32, 54, 14, colors.paper);
+      d.label(ctx, t(key), x + 36, ry + 27, w - 150, 17, colors.text);
+      if (count) {
+        d.fillRound(ctx, x + w - 92, ry + 14, 40, 26, 13, colors.coral);
+        d.label(ctx, count, x + w - 72, ry + 27, 30, 15, colors.paper, 'bold', 'center');
+      }
+      d.iconStroke(ctx, colors.faint, 3);
+      ctx.beginPath();
+      ctx.moveTo(x + w - 42, ry + 20);
+      ctx.lineTo(x + w - 34, ry + 27);
+      ctx.lineTo(x + w - 42, ry + 34);
+      ctx.stroke();
+    });
+  });
+  tabBar(ctx, t, 3);
+}
+
+function locationScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
+  header(ctx, t('NEARBY.NEARBY'));
+  body(ctx, (x, y, w, h) => {
+    ctx.fillStyle = '#e8f1ec';
+    ctx.fillRect(x, y, w, h);
+    d.fillRound(ctx, x + 250, y + 30, 140, 110, 30, '#cfe8d2');
+    d.fillRound(ctx, x - 30, y + 420, 170, 130, 40, '#cde3f2');
+    ctx.strokeStyle = colors.paper;
+    ctx.lineCap = 'round';
+    for (const [x1, y1, x2, y2, width] of [
+      [0, 170, 412, 230, 18],
+      [0, 360, 412, 330, 12],
+      [120, 0, 170, 600, 14],
+      [300, 0, 280, 600, 10],
+      [0, 520, 412, 560, 10],
+    ]) {
+      ctx.lineWidth = width;
+      ctx.beginPath();
+      ctx.moveTo(x + x1, y + y1);
+      ctx.lineTo(x + x2, y + y2);
+      ctx.stroke();
+    }
+    const cx = x + w / 2;
+    const cy = y + 300;
+    d.circle(ctx, cx, cy, 150, 'rgba(15, 157, 143, 0.12)');
+    ctx.setLineDash([10, 10]);
+    ctx.strokeStyle = colors.teal;
+    ctx.lineWidth = 2.5;
+    ctx.beginPath();
+    ctx.arc(cx, cy, 150, 0, Math.PI * 2);
+    ctx.stroke();
+    ctx.setLineDash([]);
+    const around: [number, number][] = [
+      [-115, -90],
+      [95, -120],
+      [120, 60],
+      [-120, 85],
+    ];
+    around.forEach(([dx, dy], index) => {
+      d.bubble(ctx, cx + dx - 30, cy + dy - 20, 60, 40, colors.paper, dx < 0);
+      d.circle(ctx, cx + dx - 8, cy + dy, 9, avatarColors[index]);
+      d.fillRound(ctx, cx + dx + 5, cy + dy - 4, 18, 8, 4, colors.faint);
+    });
+    d.pin(ctx, cx, cy + 10, 26, colors.orange);
+    const cardY = y + h - 130;
+    d.fillRound(ctx, x + 16, cardY, w - 32, 110, 18, colors.paper);
+    d.shield(ctx, x + 56, cardY + 55, 24, colors.tealLight, colors.tealDark);
+    d.label(ctx, t('SETTINGS.GEOLOCATION'), x + 96, cardY + 38, w - 210, 19, colors.ink, 'bold');
+    const anonymous = { 'en-us': 'You stay anonymous', 'zh-tw': '您仍然保持匿名', 'zh-cn': '你仍然保持匿名' }[
+      code
+    ];
+    d.label(ctx, anonymous, x + 96, cardY + 72, w - 210, 15, colors.muted);
+    d.fillRound(ctx, x + w - 100, cardY + 38, 64, 36, 18, colors.teal);
+    d.circle(ctx, x + w - 54, cardY + 56, 14, colors.paper);
+  });
+  tabBar(ctx, t, 0);
+}
+
+function slide(code: Language, step: number): void {
+  const canvas = createCanvas(SLIDE_W, SLIDE_H);
+  const ctx = canvas.getContext('2d');
+  ctx.lang = canvasLang[code];
+  const t = words(code);
+  ctx.fillStyle = '#f4faf8';
+  ctx.fillRect(0, 0, SLIDE_W, SLIDE_H);
+  d.circle(ctx, 690, 120, 190, '#e2f3ef');
+  d.circle(ctx, 40, 980, 230, '#fdeedd');
+  d.circle(ctx, 700, 1180, 120, '#e2f3ef');
+
+  const { title, body: text } = tutorial[code][step];
+  const titleBlock = {
+    x: 60,
+    width: SLIDE_W - 120,
+    size: 50,
+    lineHeight: 64,
+    color: colors.ink,
+    weight: 'bold' as const,
+  };
+  const bodyBlock = {
+    x: 80,
+    width: SLIDE_W - 160,
+    size: 28,
+    lineHeight: 42,
+    color: colors.text,
+    maxLines: 3,
+  };
+  // The words sit centred in the band above the phone, however many lines they take.
+  d.font(ctx, titleBlock.size, 'bold');
+  const titleLines = d.wrap(ctx, title, titleBlock.width).length;
+  d.font(ctx, bodyBlock.size);
+  const bodyLines = Math.min(bodyBlock.maxLines, d.wrap(ctx, text, bodyBlock.width).length);
+  const height = titleLines * titleBlock.lineHeight + 24 + bodyLines * bodyBlock.lineHeight;
+  const top = (PHONE.y - 30 - height) / 2 + titleBlock.size;
+  const below = d.paragraph(ctx, title, { ...titleBlock, y: top, align: 'center' });
+  d.paragraph(ctx, text, { ...bodyBlock, y: below + 40, align: 'center' });
+
+  phone(ctx);
+  [
+    () => feedScreen(ctx, code, t),
+    () => communitiesScreen(ctx, code, t),
+    () => pointsScreen(ctx, code, t),
+    () => locationScreen(ctx, code, t),
+  ][step]();
+  d.fillRound(ctx, SCREEN.x + SCREEN.w / 2 - 60, SCREEN.y + SCREEN.h - 14, 120, 6, 3, colors.ink);
+
+  for (let i = 0; i < 4; i++) {
+    const active = i === step;
+    d.fillRound(
+      ctx,
+      SLIDE_W / 2 - 54 + i * 30 - (active ? 8 : 0),
+      1268,
+      active ? 28 : 12,
+      12,
+      6,
+      active ? colors.teal : '#c5d9d5',
+    );
+  }
+  save(canvas, `img/intro/step${step + 1}_${fileCode(code)}.png`);
+}
+
+// ---- Empty feeds ----
+
+const EMPTY_W = 750;
+const EMPTY_H = 460;
+
+function emptyPicture(
+  code: Language,
+  file: string,
+  copy: { title: string; body: string },
+  art: (ctx: d.Ctx, cx: number, cy: number) => void,
+) {
+  const canvas = createCanvas(EMPTY_W, EMPTY_H);
+  const ctx = canvas.getContext('2d');
+  ctx.lang = canvasLang[code];
+  art(ctx, EMPTY_W / 2, 140);
+  d.label(ctx, copy.title, EMPTY_W / 2, 328, EMPTY_W - 80, 36, colors.ink, 'bold', 'center');
+  d.paragraph(ctx, copy.body, {
+    x: 70,
+    y: 390,
+    width: EMPTY_W - 140,
+    size: 25,
+    lineHeight: 36,
+    color: colors.muted,
+    align: 'center',
+    maxLines: 2,
+  });
+  save(canvas, `img/${file}_${fileCode(code)}.png`);
+}
+
+function nearbyArt(ctx: d.Ctx, cx: number, cy: number): void {
+  ctx.beginPath();
+  ctx.ellipse(cx, cy + 95, 190, 42, 0, 0, Math.PI * 2);
+  ctx.fillStyle = colors.mist;
+  ctx.fill();
+  ctx.setLineDash([12, 12]);
+  ctx.strokeStyle = colors.tealLight;
+  ctx.lineWidth = 4;
+  ctx.beginPath();
+  ctx.ellipse(cx, cy + 95, 130, 26, 0, 0, Math.PI * 2);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  d.pin(ctx, cx, cy + 95, 50, colors.teal);
+  d.bubble(ctx, cx + 70, cy - 130, 120, 74, colors.orangeLight, true);
+  for (let i = -1; i <= 1; i++) d.circle(ctx, cx + 130 + i * 26, cy - 93, 7, colors.orange);
+  d.bubble(ctx, cx - 200, cy - 60, 96, 60, colors.line, false);
+  d.fillRound(ctx, cx - 182, cy - 40, 60, 8, 4, colors.faint);
+  d.fillRound(ctx, cx - 182, cy - 24, 40, 8, 4, colors.faint);
+}
+
+function followingArt(ctx: d.Ctx, cx: number, cy: number): void {
+  const tiles: [number, string][] = [
+    [-150, '#fde3cc'],
+    [0, '#c9eee8'],
+    [150, '#dcd0f3'],
+  ];
+  tiles.forEach(([dx, fill], index) => {
+    const x = cx + dx - 62;
+    const y = cy - 60 + (index === 1 ? -20 : 10);
+    d.fillRound(ctx, x, y, 124, 150, 22, fill);
+    if (index === 1) {
+      ctx.setLineDash([10, 8]);
+      ctx.strokeStyle = colors.teal;
+      ctx.lineWidth = 4;
+      d.roundRect(ctx, x, y, 124, 150, 22);
+      ctx.stroke();
+      ctx.setLineDash([]);
+      d.circle(ctx, x + 62, y + 75, 30, colors.teal);
+      d.iconStroke(ctx, colors.paper, 7);
+      ctx.beginPath();
+      ctx.moveTo(x + 48, y + 75);
+      ctx.lineTo(x + 76, y + 75);
+      ctx.moveTo(x + 62, y + 61);
+      ctx.lineTo(x + 62, y + 89);
+      ctx.stroke();
+    } else {
+      d.person(ctx, x + 62, y + 66, 34, 'rgba(255,255,255,0.85)');
+      d.fillRound(ctx, x + 26, y + 116, 72, 10, 5, 'rgba(255,255,255,0.85)');
+    }
+  });
+}
+
+// ---- Logo and placeholder ----
+
+function emblem(ctx: d.Ctx, cx: number, cy: number, s: number): void {
+  ctx.beginPath();
+  ctx.roundRect(cx - s, cy - s * 0.85, s * 2, s * 1.6, s * 0.55);
+  ctx.fillStyle = colors.teal;
+  ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(cx - s * 0.55, cy + s * 0.6);
+  ctx.lineTo(cx - s * 0.75, cy + s * 1.05);
+  ctx.lineTo(cx - s * 0.1, cy + s * 0.7);
+  ctx.closePath();
+  ctx.fill();
+  d.heart(ctx, cx, cy + s * 0.05, s * 0.95, colors.paper);
+  d.circle(ctx, cx + s * 0.82, cy - s * 0.68, s * 0.3, colors.orange);
+}
+
+function logo(): void {
+  const canvas = createCanvas(720, 200);
+  const ctx = canvas.getContext('2d');
+  ctx.lang = 'en';
+  emblem(ctx, 100, 96, 64);
+  d.label(ctx, 'Varnu Vavari', 196, 92, 500, 78, colors.ink, 'bold');
+  save(canvas, 'img/logo-full.png');
+}
+
+function communityPlaceholder(): void {
+  const canvas = createCanvas(400, 300);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#5fbfb4';
+  ctx.fillRect(0, 0, 400, 300);
+  d.circle(ctx, 350, 40, 90, 'rgba(255,255,255,0.10)');
+  d.circle(ctx, 40, 280, 70, 'rgba(255,255,255,0.08)');
+  d.person(ctx, 140, 160, 52, 'rgba(255,255,255,0.7)');
+  d.person(ctx, 260, 160, 52, 'rgba(255,255,255,0.7)');
+  d.person(ctx, 200, 152, 66, colors.paper);
+  save(canvas, 'img/community-placeholder.png');
+}
+
+for (const code of languages) {
+  for (let step = 0; step < 4; step++) slide(code, step);
+  emptyPicture(code, 'no_nearby', emptyNearby[code], nearbyArt);
+  emptyPicture(code, 'no_communities_yet', emptyFollowing[code], followingArt);
+}
+logo();
+communityPlaceholder();
+
+for (const [path, size] of written) console.log(`${path}  ${(size / 1024).toFixed(1)} KB`);

@@ -20,13 +20,24 @@ async function main(): Promise<void> {
     await backend.close().catch((error) => console.error(error));
     gracefulExit(0);
   };
+  // The embedded database registers its own signal handlers, which would stop it while Parse
+  // Server still holds connections; shut down in order here instead.
+  process.removeAllListeners('SIGINT');
+  process.removeAllListeners('SIGTERM');
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   try {
     if (config.seedWhenEmpty) {
-      const seeded = await seedDemoData({ parseUrl: backend.parseUrl, appId: config.appId, masterKey: config.masterKey });
-      if (seeded) log(`Seeded demo data (${seeded.posts} posts).`);
+      const seeded = await seedDemoData({
+        parseUrl: backend.parseUrl,
+        appId: config.appId,
+        masterKey: config.masterKey,
+        javascriptKey: config.javascriptKey,
+        databaseUri: backend.database.uri,
+      });
+      if (seeded)
+        log(`Seeded demo data (${seeded.posts} posts; private community unlock code: ${seeded.unlockCode}).`);
     }
   } catch (error) {
     await backend.close().catch(() => undefined);

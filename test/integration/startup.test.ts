@@ -2,17 +2,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../server/config';
 import { freePort } from '../../server/db';
 
-const tsx = resolve(projectRoot, 'node_modules/tsx/dist/cli.mjs');
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
 function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [tsx, 'server/main.ts'], {
+  // One process (no tsx wrapper), so a SIGKILL crashes the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
     env: { ...process.env, SKIP_CLIENT_BUILD: 'true', SEED: 'false', LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,10 +25,10 @@ function start(env: Record<string, string>): { child: ChildProcess; output: () =
   return { child, output: () => output, exited };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 60_000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 50_000, context = () => ''): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
+    if (Date.now() > until) throw new Error(`timed out; output so far:\n${context()}`);
     await new Promise((done) => setTimeout(done, 100));
   }
 }
@@ -81,11 +81,11 @@ describe('npm start', () => {
     }
   });
 
-  it('recovers from a crash that left its database server running', async () => {
+  it('recovers from a crash that left its database server running', { timeout: 150_000 }, async () => {
     const dataDir = tempDataDir();
     const port = String(await freePort());
     const first = start({ DATA_DIR: dataDir, PORT: port });
-    await waitFor(() => first.output().includes('is running at'));
+    await waitFor(() => first.output().includes('is running at'), 50_000, first.output);
     const pidFile = join(dataDir, 'postgres/postmaster.pid');
     const stalePid = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
     first.child.kill('SIGKILL');
@@ -93,14 +93,16 @@ describe('npm start', () => {
     expect(alive(stalePid)).toBe(true);
 
     const second = start({ DATA_DIR: dataDir, PORT: port });
-    await waitFor(() => second.output().includes('is running at'));
+    await waitFor(() => second.output().includes('is running at'), 50_000, second.output);
     const health = await fetch(`http://127.0.0.1:${port}/parse/health`);
     expect(await health.json()).toEqual({ status: 'ok' });
     expect(alive(stalePid)).toBe(false);
 
     second.child.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
-    const pid = Number(readFileSync(pidFile, 'utf8').split('\n')[0] || 0);
-    await waitFor(() => !existsSync(pidFile) || !alive(pid), 10_000);
+    const code = await second.exited;
+    expect(second.output()).not.toMatch(/error|exception/i);
+    expect(code).toBe(0);
+    // A clean shutdown of the database removes its pid file.
+    expect(existsSync(pidFile)).toBe(false);
   });
 });

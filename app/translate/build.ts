@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import type { Table } from './tables';
+import { assertLanguageCode, type Table } from './tables';
 import type { TableLoader } from './translator';
 
 export const SUPPORT_EMAIL_TOKEN = '%SUPPORT_EMAIL%';
@@ -24,7 +24,10 @@ export function supportEmail(configured: string | undefined): string {
 
 /** Reads the tables from a folder on disk, as the app reads them beside its start page (tools, tests). */
 export function fileTableLoader(dir: string): TableLoader {
-  return async (code) => JSON.parse(await readFile(resolve(dir, `locale-${code}.json`), 'utf8')) as Table;
+  return async (code) => {
+    assertLanguageCode(code);
+    return JSON.parse(await readFile(resolve(dir, `locale-${code}.json`), 'utf8')) as Table;
+  };
 }
 
 /** A copy of the table with the token replaced in every text. */

@@ -62,3 +62,8 @@ export function tableEntries(table: Table, prefix = ''): [string, string][] {
       : tableEntries(node, `${prefix}${name}.`),
   );
 }
+
+/** Language codes name files: anything but letters, digits and inner "-" or "_" has no table. */
+export function assertLanguageCode(code: string): void {
+  if (!/^[a-z0-9]+([-_][a-z0-9]+)*$/i.test(code)) throw new Error(`no table for ${JSON.stringify(code)}`);
+}

@@ -1,5 +1,5 @@
 import i18next, { type i18n } from 'i18next';
-import { findText, writeText, type Table } from './tables';
+import { assertLanguageCode, findText, writeText, type Table } from './tables';
 
 export const PREFERRED_LANGUAGE = 'en-us';
 export const FALLBACK_LANGUAGE = 'en-us';
@@ -32,6 +32,7 @@ export interface Translator {
 /** The browser's loader: the table files lie in "i18n/" beside the start page. */
 export function fetchTableLoader(base: string = document.baseURI): TableLoader {
   return async (code) => {
+    assertLanguageCode(code);
     const response = await fetch(new URL(`i18n/locale-${encodeURIComponent(code)}.json`, base));
     if (!response.ok) throw new Error(`no table for ${code}: HTTP ${response.status}`);
     return (await response.json()) as Table;

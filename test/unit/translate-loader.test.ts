@@ -3,8 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { build, createServer as createViteServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTranslator, fetchTableLoader } from '../../app/translate';
+import { localeTables } from '../../app/translate/build';
 import { localeNameOf } from '../../app/translate/device';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -56,5 +60,56 @@ describe('device locale name', () => {
     ['zh-Hant', 'zh'],
   ])('%s is read as %s', (tag, name) => {
     expect(localeNameOf(tag)).toBe(name);
+  });
+});
+
+describe('locale tables in development and in the build', () => {
+  const withAddress = async <T>(address: string, run: () => Promise<T>): Promise<T> => {
+    const before = process.env.VITE_SUPPORT_EMAIL;
+    process.env.VITE_SUPPORT_EMAIL = address;
+    try {
+      return await run();
+    } finally {
+      if (before === undefined) delete process.env.VITE_SUPPORT_EMAIL;
+      else process.env.VITE_SUPPORT_EMAIL = before;
+    }
+  };
+  const site = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-'));
+    return {
+      dir,
+      options: { configFile: false as const, root: dir, envDir: dir, logLevel: 'silent' as const },
+    };
+  };
+
+  it('serves the tables with the support address under /i18n/ from the dev server', async () => {
+    const { options } = site();
+    const server = await withAddress('care@clinic.example', () =>
+      createViteServer({ ...options, server: { port: 0 }, plugins: [localeTables(join(root, 'i18n'))] }),
+    );
+    try {
+      await server.listen();
+      const base = server.resolvedUrls?.local[0] as string;
+      const table = await (await fetch(new URL('i18n/locale-zh-cn.json', base))).json();
+      expect(table.COMMON.ERROR.INITIALIZE).toMatch(/ care@clinic\.example$/);
+      expect((await fetch(new URL('i18n/locale-xx.json', base))).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('writes the filled tables into the build output', async () => {
+    const { dir, options } = site();
+    const entry = join(dir, 'main.js');
+    writeFileSync(entry, 'console.log(1);\n');
+    await withAddress('desk@clinic.example', () =>
+      build({
+        ...options,
+        plugins: [localeTables(join(root, 'i18n'))],
+        build: { outDir: join(dir, 'dist'), rolldownOptions: { input: entry } },
+      }),
+    );
+    const built = JSON.parse(readFileSync(join(dir, 'dist/i18n/locale-en-us.json'), 'utf8'));
+    expect(built.COMMON.ERROR.GENERICERROR).toMatch(/contact us at desk@clinic\.example$/);
   });
 });

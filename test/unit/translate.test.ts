@@ -76,13 +76,16 @@ describe('switching language and refreshing', () => {
     expect(translator.instant('TAB.CHAT')).toBe('聊天');
   });
 
-  it('fails for a language without a table and keeps the previous one', async () => {
-    const translator = await translatorIn('zh-cn');
-    await expect(translator.use('fr-fr')).rejects.toThrow();
-    expect(translator.currentLanguage).toBe('zh-cn');
-    expect(translator.instant('TAB.CHAT')).toBe('聊天');
-    expect(translator.tables['fr-fr']).toBeUndefined();
-  });
+  it.each(['fr-fr', '', '../i18n/locale-en-us', 'zh-tw.json'])(
+    'fails for %j, which has no table, and keeps the previous language',
+    async (code) => {
+      const translator = await translatorIn('zh-cn');
+      await expect(translator.use(code)).rejects.toThrow();
+      expect(translator.currentLanguage).toBe('zh-cn');
+      expect(translator.instant('TAB.CHAT')).toBe('聊天');
+      expect(Object.keys(translator.tables).sort()).toEqual(['en-us', 'zh-cn']);
+    },
+  );
 
   it('refresh drops written rows and unused tables and loads the current and en-us tables again', async () => {
     const translator = await translatorIn('zh-tw');

@@ -6,8 +6,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { assertLanguageCode, type Table } from './tables';
-import type { TableLoader } from './translator';
+import { assertLanguageCode, type Table } from './tables.ts';
+import type { TableLoader } from './translator.ts';
 
 export const SUPPORT_EMAIL_TOKEN = '%SUPPORT_EMAIL%';
 export const DEFAULT_SUPPORT_EMAIL = 'support@varnuvavari.example';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
@@ -21,6 +21,41 @@ function ionicSideEffectFree(): Plugin {
       if (!/^(@ionic\/core\/components|ionicons\/components)\//.test(source)) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/**
+ * The style sheets travel inside the one bundle, which injects them when it runs: the boot page's
+ * integrity check then covers the styles as well as the code.
+ */
+function cssIntoBundle(): Plugin {
+  let outDir = resolve(root, 'dist');
+  return {
+    name: 'varnu:css-into-bundle',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      // Done before the boot page takes the bundle's digest.
+      sequential: true,
+      handler() {
+        // Read from disk: the sheet Vite emits late in generation is not listed in the bundle here.
+        const assets = resolve(outDir, 'assets');
+        const sheets = existsSync(assets)
+          ? readdirSync(assets)
+              .filter((name) => name.endsWith('.css'))
+              .map((name) => `assets/${name}`)
+          : [];
+        if (!sheets.length) return;
+        const css = sheets.map((name) => readFileSync(resolve(outDir, name), 'utf8')).join('\n');
+        const file = resolve(outDir, bundleName);
+        const inject = `(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s);})();\n`;
+        writeFileSync(file, inject + readFileSync(file, 'utf8'));
+        for (const name of sheets) rmSync(resolve(outDir, name));
+        if (existsSync(assets) && readdirSync(assets).length === 0) rmSync(assets, { recursive: true });
+      },
     },
   };
 }
@@ -55,7 +90,7 @@ function bootPage(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
-  plugins: [vue(), ionicSideEffectFree(), bootPage(), localeTables(resolve(root, 'i18n'))],
+  plugins: [vue(), ionicSideEffectFree(), cssIntoBundle(), bootPage(), localeTables(resolve(root, 'i18n'))],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,16 +2,16 @@
  * The application module `zelvic`. Running this bundle registers it (the boot page looks for that),
  * then the configuration stage builds the shell and the run stage starts the app.
  */
-import ionicCore from '@ionic/vue/css/core.css?inline';
-import ionicDisplay from '@ionic/vue/css/display.css?inline';
-import ionicFlex from '@ionic/vue/css/flex-utils.css?inline';
-import ionicNormalize from '@ionic/vue/css/normalize.css?inline';
-import ionicPadding from '@ionic/vue/css/padding.css?inline';
-import ionicStructure from '@ionic/vue/css/structure.css?inline';
-import ionicText from '@ionic/vue/css/text-alignment.css?inline';
-import ionicTypography from '@ionic/vue/css/typography.css?inline';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/display.css';
+import './styles.css';
 import { $localstorage } from '../common/localstorage';
-import appStyles from './styles.css?inline';
 import { global } from './global';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
@@ -28,21 +28,6 @@ declare global {
 }
 
 window.zelvic = { version: appVersion };
-
-// The styles travel inside the bundle, so the boot page's integrity check covers them too.
-const style = document.createElement('style');
-style.textContent = [
-  ionicCore,
-  ionicNormalize,
-  ionicStructure,
-  ionicTypography,
-  ionicPadding,
-  ionicFlex,
-  ionicText,
-  ionicDisplay,
-  appStyles,
-].join('\n');
-document.head.append(style);
 
 const platform = createPlatform(window, {
   host: import.meta.env.VITE_MAPS_API_HOST ?? '',

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { resolve } from 'node:path';
 import express from 'express';
+import pg from 'pg';
 import { ParseServer as ParseServerExport } from 'parse-server';
 import type ParseServerInstance from 'parse-server/types/ParseServer';
 import { registerCloud } from './cloud';
@@ -10,6 +11,7 @@ import { connectExternalDatabase, startEmbeddedDatabase, type Database } from '.
 import { runMigrations } from './migrations';
 import { definitions } from './schema';
 import { rateLimits } from './rate-limits';
+import { mountGeo } from './geo';
 
 interface PgPool {
   ending: boolean;
@@ -78,6 +80,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
 
   let database: Database | undefined;
   let parseServer: ParseServerInstance | undefined;
+  let sql: pg.Pool | undefined;
   const cleanup = async () => {
     await new Promise<void>((done) => httpServer.close(() => done()));
     httpServer.closeAllConnections();
@@ -88,6 +91,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       const pool = config.databaseController?.adapter?._client?.$pool;
       if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
+    await sql?.end().catch(() => undefined);
     await database?.stop();
   };
 
@@ -95,6 +99,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     database = config.databaseUri
       ? await connectExternalDatabase(config.databaseUri)
       : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log });
+    // Cloud code's own connections, for the writes that must be one transaction (votes, bookings).
+    const cloudSql = new pg.Pool({ connectionString: database.uri, max: 10 });
+    sql = cloudSql;
 
     parseServer = new ParseServer({
       appId: config.appId,
@@ -105,7 +112,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       serverURL: `${localUrl}/parse`,
       publicServerURL: `${publicUrl}/parse`,
       appName: 'Varnu Vavari',
-      cloud: (Parse: unknown) => registerCloud(Parse as typeof import('parse/node').default, { config, log }),
+      cloud: (Parse: unknown) => registerCloud(Parse as typeof import('parse/node').default, { config, log, sql: cloudSql }),
       schema: {
         definitions: definitions as never,
         lockSchemas: true,
@@ -146,9 +153,15 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     } as never);
     await parseServer.start();
     (parseServer as unknown as { server: http.Server }).server = httpServer;
+    // The security check reads the database address from the adapter, which only Parse's MongoDB
+    // adapter keeps; without it the password check fails on PostgreSQL whatever the password.
+    const adapter = (parseServer.config as { databaseController?: { adapter?: { _uri?: string } } }).databaseController
+      ?.adapter;
+    if (adapter && !adapter._uri) adapter._uri = database.uri;
     await runMigrations(database.uri);
 
     app.use('/parse', parseServer.app);
+    mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res.type('application/javascript').set('Cache-Control', 'no-store').send(deploymentScript(config, publicUrl));
     });

@@ -18,6 +18,19 @@ export const migrations: string[] = [
   'CREATE UNIQUE INDEX IF NOT EXISTS reservation_period_once ON "Reservation" ("reservationPeriod")',
   'CREATE INDEX IF NOT EXISTS reservation_user ON "Reservation" ("user")',
   'CREATE INDEX IF NOT EXISTS "favoritePosts_owner" ON "_Join:favoritePosts:_User" ("owningId")',
+  // "My replies": posts whose repliers hold the user.
+  'CREATE INDEX IF NOT EXISTS post_repliers ON "Post" USING gin ("repliers" jsonb_path_ops)',
+  'CREATE INDEX IF NOT EXISTS reservation_user_from ON "Reservation" ("user", "fromDate")',
+  'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
+  'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
+  'CREATE SEQUENCE IF NOT EXISTS reservation_serial START 1001',
+  // Search matches words anywhere in a message, in any script: trigram index where the extension exists.
+  `DO $$ BEGIN
+     IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
+       CREATE EXTENSION IF NOT EXISTS pg_trgm;
+       CREATE INDEX IF NOT EXISTS post_message_trgm ON "Post" USING gin ("message" gin_trgm_ops);
+     END IF;
+   END $$`,
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

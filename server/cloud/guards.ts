@@ -1,5 +1,5 @@
 import { serverOwnedFields } from '../schema';
-import type { CloudParse } from './index';
+import type { CloudParse } from './context';
 
 type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
 
@@ -36,7 +36,8 @@ export function stampAuthor(Parse: CloudParse, request: SaveRequest, field = 'us
   if (request.master) return;
   if (!request.user) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'Sign in first');
   if (request.original) {
-    if (request.object.dirty(field)) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${field} cannot be changed`);
+    if (request.object.dirty(field))
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${field} cannot be changed`);
     return;
   }
   const claimed = request.object.get(field) as Parse.Object | undefined;

@@ -1,0 +1,118 @@
+import { run, type BackendObject, type BackendUser, type ModelContext } from './context';
+
+export interface CampaignService {
+  /** The campaign running now (between its start and `endDate`), if any. */
+  getCurrentRunningCampaign(): Promise<BackendObject | undefined>;
+  /** Whether this device won a recently concluded campaign; the server answers for its own device only. */
+  isWinner(deviceId: string | null | undefined): Promise<boolean>;
+  /** The device's referral credits from the referral service, when its key and address are set. */
+  getCreditCount(
+    deviceId: string | null | undefined,
+    branchAppKey: string,
+    branchAPIUrl: string,
+  ): Promise<number | undefined>;
+}
+
+export interface NotificationService {
+  getGlobalNotifications(): Promise<BackendObject[]>;
+}
+
+export interface SearchService {
+  getPopularSearchList(): Promise<string[]>;
+}
+
+export interface OrganizationService {
+  getOrganization(id: string): Promise<BackendObject>;
+}
+
+export interface EventService {
+  getCurrentRunningEvent(): Promise<BackendObject | undefined>;
+  postTagEvent(post: BackendObject, event: BackendObject, user?: BackendUser | null): Promise<void>;
+}
+
+function running(ctx: ModelContext, className: string) {
+  const now = ctx.now();
+  return new ctx.Parse.Query(className)
+    .lessThanOrEqualTo('startDate', now)
+    .greaterThanOrEqualTo('endDate', now);
+}
+
+export function createCampaignService(ctx: ModelContext): CampaignService {
+  return {
+    getCurrentRunningCampaign() {
+      return running(ctx, 'Campaign').ascending('endDate').first();
+    },
+
+    async isWinner(deviceId) {
+      if (!deviceId) return false;
+      return (await run<boolean>(ctx, 'isWinner', { deviceId })) === true;
+    },
+
+    /** `GET {branchAPIUrl}/v1/credits?branch_key=…&identity={deviceId}`; the count is its `default` member. */
+    async getCreditCount(deviceId, branchAppKey, branchAPIUrl) {
+      if (!deviceId || !branchAppKey || !branchAPIUrl) return undefined;
+      const url = new URL(`${branchAPIUrl.replace(/\/$/, '')}/v1/credits`);
+      url.searchParams.set('branch_key', branchAppKey);
+      url.searchParams.set('identity', deviceId);
+      const response = await ctx.fetch(url.toString());
+      if (!response.ok) {
+        throw new ctx.Parse.Error(
+          ctx.Parse.Error.CONNECTION_FAILED,
+          `The referral service answered ${response.status}`,
+        );
+      }
+      const credits = (await response.json()) as { default?: unknown };
+      return typeof credits.default === 'number' ? credits.default : undefined;
+    },
+  };
+}
+
+export function createNotificationService(ctx: ModelContext): NotificationService {
+  return {
+    getGlobalNotifications() {
+      return new ctx.Parse.Query('GlobalNotification')
+        .equalTo('active', true)
+        .descending('createdAt')
+        .limit(10)
+        .find();
+    },
+  };
+}
+
+export function createSearchService(ctx: ModelContext): SearchService {
+  return {
+    async getPopularSearchList() {
+      const terms = await new ctx.Parse.Query('PopularSearch')
+        .descending('rank')
+        .addAscending('term')
+        .limit(20)
+        .find();
+      return terms.map((term) => String(term.get('term')));
+    },
+  };
+}
+
+export function createOrganizationService(ctx: ModelContext): OrganizationService {
+  return {
+    getOrganization(id) {
+      return new ctx.Parse.Query('Organization').include('reserveableUsers').get(id);
+    },
+  };
+}
+
+export function createEventService(ctx: ModelContext): EventService {
+  return {
+    getCurrentRunningEvent() {
+      return running(ctx, 'Event').ascending('endDate').first();
+    },
+
+    async postTagEvent(post, event, user) {
+      await run(
+        ctx,
+        'tagPostEvent',
+        { postId: post.id, eventId: event.id },
+        user ?? ctx.Parse.User.current(),
+      ).catch(() => undefined);
+    },
+  };
+}

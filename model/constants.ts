@@ -1,0 +1,48 @@
+/**
+ * Names shared by the app, the domain services and the server. Three list types are written as
+ * literals elsewhere in the app, so their values are fixed: "newest", "myprivatecommunities" and
+ * "community".
+ */
+export const listTypeID = {
+  newest: 'newest',
+  hot: 'hot',
+  mycommunity: 'mycommunity',
+  myPrivateCommunities: 'myprivatecommunities',
+  community: 'community',
+  unreadPosts: 'unreadposts',
+  myPosts: 'myposts',
+  myReplies: 'myreplies',
+  myFavorites: 'myfavorites',
+} as const;
+
+export type ListTypeId = (typeof listTypeID)[keyof typeof listTypeID];
+
+/** Class name of posts: a backend object whose `className` equals it is a post, any other a reply. */
+export const POST = 'Post';
+export const REPLY = 'Reply';
+
+/** The user's relation of favourite posts. */
+export const FAVORITEPOSTRELATION = 'favoritePosts';
+
+/** Longest post or reply message, in characters. */
+export const MESSAGE_MAX_LENGTH = 300;
+
+/**
+ * Points (`alohaPoint`) the server awards: for a post, for a reply to someone else's post, and for
+ * each up-vote received from another user. Taking an up-vote back takes its point back; down-votes
+ * cost nothing.
+ */
+export const POINTS = { post: 3, reply: 2, upVoteReceived: 1 } as const;
+
+/** `hot`: posts of the last 30 days within the radius, by score, then replies, then age. */
+export const HOT_WINDOW_DAYS = 30;
+
+/** Error code of an unlock code that matches no community. */
+export const INVALID_UNLOCK_CODE = 101;
+export const INVALID_UNLOCK_CODE_MESSAGE = 'Invalid unlock code';
+
+/** The push payload a reply sends to the post's author: it opens the author's unread posts. */
+export const replyPushTarget = {
+  tapToState: 'tab.unreadposts',
+  stateParam: { typeId: listTypeID.unreadPosts },
+};

@@ -1,0 +1,84 @@
+import type { GeoPoint, ParseSDK } from './context';
+
+const EARTH_RADIUS_MILES = 3958.7613;
+
+export interface GeoBox {
+  southwest: GeoPoint;
+  northeast: GeoPoint;
+}
+
+/**
+ * The smallest latitude/longitude box holding every point within `miles` of the centre, or none when
+ * that box would reach over a pole or across the antimeridian (a box cannot express either).
+ * The longitude half-width is asin(sin d / cos lat), which is wider than d / cos lat far from the
+ * equator: a narrower box would cut the circle.
+ */
+export function boundingBox(Parse: ParseSDK, centre: GeoPoint, miles: number): GeoBox | undefined {
+  const d = miles / EARTH_RADIUS_MILES;
+  const lat = (centre.latitude * Math.PI) / 180;
+  const north = centre.latitude + (d * 180) / Math.PI;
+  const south = centre.latitude - (d * 180) / Math.PI;
+  if (north >= 90 || south <= -90) return undefined;
+  const ratio = Math.sin(d) / Math.cos(lat);
+  if (ratio >= 1) return undefined;
+  const halfWidth = (Math.asin(ratio) * 180) / Math.PI;
+  const west = centre.longitude - halfWidth;
+  const east = centre.longitude + halfWidth;
+  if (west <= -180 || east >= 180) return undefined;
+  // A hair of margin against rounding at the rim; the distance condition decides exactly.
+  const pad = 1e-6;
+  return {
+    southwest: new Parse.GeoPoint(south - pad, west - pad),
+    northeast: new Parse.GeoPoint(north + pad, east + pad),
+  };
+}
+
+/**
+ * `within radius miles of centre`, without the distance sort Parse would put first, plus the box
+ * that lets the database use the spatial index.
+ */
+export function withinRadius<T extends ParseDefaultQuery>(
+  Parse: ParseSDK,
+  query: T,
+  centre: GeoPoint,
+  miles: number,
+): T {
+  query.withinMiles('geolocation', centre, miles, false);
+  const box = boundingBox(Parse, centre, miles);
+  if (box) query.withinGeoBox('geolocation', box.southwest, box.northeast);
+  return query;
+}
+
+type ParseDefaultQuery = InstanceType<ParseSDK['Query']>;
+
+interface AddressComponent {
+  long_name?: string;
+  types?: string[];
+}
+
+/**
+ * A short place name from a reverse-geocoding answer ("City, Country"): the embedded server's and
+ * the maps service's answers have the same shape.
+ */
+export function placeName(answer: unknown): string | undefined {
+  const results = (
+    answer as { results?: { formatted_address?: string; address_components?: AddressComponent[] }[] }
+  )?.results;
+  const first = Array.isArray(results) ? results[0] : undefined;
+  if (!first) return undefined;
+  const components = first.address_components ?? [];
+  const find = (...types: string[]) =>
+    types
+      .map((type) => components.find((component) => component.types?.includes(type))?.long_name)
+      .find(Boolean);
+  const city = find(
+    'locality',
+    'postal_town',
+    'sublocality',
+    'administrative_area_level_2',
+    'administrative_area_level_1',
+  );
+  const country = find('country');
+  const name = [city, country].filter(Boolean).join(', ') || first.formatted_address;
+  return name ? name.slice(0, 120) : undefined;
+}

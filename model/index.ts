@@ -1,0 +1,108 @@
+/**
+ * The domain services over the Parse SDK (`zelvic.model`). The SDK instance is handed in, so the
+ * app passes `parse` and the integration tests pass `parse/node`, running this same code against
+ * the real server. Nothing outside this folder talks to the SDK.
+ *
+ * Rules the services rely on, kept by the server (server/cloud):
+ * - Feeds are newest first and paged by `skip`/`limit` below `newestDate`, so posts written after
+ *   the first page never shift later pages. `newest` and `hot` keep to `radius` miles around
+ *   `geoPoint` (no position: no radius); the other lists ignore the position.
+ * - `hot`: the posts of the last 30 days (before `newestDate`, or now) within the radius, by `vote`
+ *   descending, then `replyCount`, then newest. Being ranked, it ignores `newestDate` as a page
+ *   boundary (the first row is not the newest).
+ * - `locale` is accepted and not used to filter: posts of every language are listed, since the
+ *   community is small and bilingual; each post keeps its `language` for a later choice.
+ * - `sortBy` is always creation date ("nearBy" reaches the feed as a smaller radius).
+ * - Points (`alohaPoint`): 3 for a post, 2 for a reply to someone else's post, 1 for each up-vote
+ *   received from someone else; taking an up-vote back takes its point back; down-votes cost nothing.
+ * - Search: the cloud function "searchPosts" finds the posts the user may read whose message holds
+ *   every word of the text (substring match, so a Chinese word inside a sentence is found), newest
+ *   first. When `searchUrl` is set the service POSTs an Elasticsearch query to it instead (see
+ *   `searchServerIds`) and reads the posts it names from the backend.
+ * - Direct replies reach the device without their text unless the viewer is their writer, the
+ *   post's author or a professional of the community; unlock codes never reach non-members.
+ */
+import {
+  createCampaignService,
+  createEventService,
+  createNotificationService,
+  createOrganizationService,
+  createSearchService,
+} from './catalogue';
+import type {
+  CampaignService,
+  EventService,
+  NotificationService,
+  OrganizationService,
+  SearchService,
+} from './catalogue';
+import { createCommunityService, type CommunityService } from './communities';
+import type { ModelContext, ModelOptions, ParseSDK } from './context';
+import { createPostService, type PostService } from './posts';
+import { createReplyService, createVoteService, type ReplyService, type VoteService } from './replies';
+import { createReservationService, type ReservationService } from './reservations';
+import { createUserService, type UserService } from './user';
+
+export * from './constants';
+export type * from './context';
+export type {
+  CampaignService,
+  EventService,
+  NotificationService,
+  OrganizationService,
+  SearchService,
+} from './catalogue';
+export type { CommunityService } from './communities';
+export type { FeedQuery, PostService } from './posts';
+export type { ReplyService, VoteService } from './replies';
+export type { ReservationPeriodTriplet, ReservationService } from './reservations';
+export type { RegistrationRecord, UserService } from './user';
+export { boundingBox, placeName } from './geo';
+
+export interface ModelService {
+  /** Points the SDK at the backend: its address, application id and client key. */
+  init(serverUrl: string, applicationId: string, clientKey?: string): void;
+}
+
+export interface Model {
+  $model: ModelService;
+  $user: UserService;
+  $post: PostService;
+  $reply: ReplyService;
+  $vote: VoteService;
+  $community: CommunityService;
+  $campaign: CampaignService;
+  $notification: NotificationService;
+  $search: SearchService;
+  $organization: OrganizationService;
+  $event: EventService;
+  $reservation: ReservationService;
+}
+
+export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
+  const ctx: ModelContext = {
+    Parse,
+    options,
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    now: options.now ?? (() => new Date()),
+  };
+  return {
+    $model: {
+      init(serverUrl, applicationId, clientKey) {
+        Parse.initialize(applicationId, clientKey);
+        Parse.serverURL = serverUrl;
+      },
+    },
+    $user: createUserService(ctx),
+    $post: createPostService(ctx),
+    $reply: createReplyService(ctx),
+    $vote: createVoteService(ctx),
+    $community: createCommunityService(ctx),
+    $campaign: createCampaignService(ctx),
+    $notification: createNotificationService(ctx),
+    $search: createSearchService(ctx),
+    $organization: createOrganizationService(ctx),
+    $event: createEventService(ctx),
+    $reservation: createReservationService(ctx),
+  };
+}

@@ -1,0 +1,249 @@
+import { FAVORITEPOSTRELATION, HOT_WINDOW_DAYS, listTypeID, POST, REPLY } from './constants';
+import {
+  applyServerValues,
+  as,
+  run,
+  toGeoPoint,
+  type BackendObject,
+  type BackendUser,
+  type GeoPoint,
+  type ModelContext,
+  type Position,
+} from './context';
+import { placeName, withinRadius } from './geo';
+
+export interface FeedQuery {
+  user?: BackendUser | null;
+  skip?: number;
+  limit?: number;
+  newestDate?: Date | null;
+  geoPoint?: GeoPoint | null;
+  /** Miles around `geoPoint`; no position means no radius. */
+  radius?: number;
+  typeId: string;
+  community?: BackendObject | null;
+  sortBy?: string;
+  locale?: string;
+}
+
+export interface PostService {
+  getPostsByTypeId(query: FeedQuery): Promise<BackendObject[]>;
+  getPost(id: string): Promise<BackendObject>;
+  savePost(
+    message: string,
+    position: Position | null | undefined,
+    user: BackendUser,
+    language?: string | null,
+    community?: BackendObject | null,
+  ): Promise<BackendObject>;
+  saveReverseGeoInfo(object: BackendObject, position: Position, reverseGeoAPIUrl: string): Promise<void>;
+  favoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
+  unFavoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
+  searchPost(
+    skip: number,
+    limit: number,
+    newestDate: Date | null | undefined,
+    text: string,
+    screen?: unknown,
+  ): Promise<BackendObject[]>;
+}
+
+// Authors come with their public profile from the server, not by include: other users' accounts are private.
+const feedIncludes = ['community', 'event'];
+
+export function createPostService(ctx: ModelContext): PostService {
+  const { Parse } = ctx;
+
+  /** Ids of the communities the user follows; only the private ones when asked. */
+  async function followedCommunities(user: BackendUser, privateOnly: boolean): Promise<BackendObject[]> {
+    const query = new Parse.Query('Membership').equalTo('user', user).include('community').limit(100);
+    const memberships = await query.find(as(user));
+    return memberships
+      .map((membership) => membership.get('community') as BackendObject | undefined)
+      .filter((community): community is BackendObject => Boolean(community))
+      .filter((community) => !privateOnly || community.get('isPrivate') === true);
+  }
+
+  /** The user's current unread list, read anew: the copy on the device may be old. */
+  async function unreadIds(user: BackendUser): Promise<string[]> {
+    const fresh = await new Parse.Query(Parse.User).select('unreadPosts').get(user.id!, as(user));
+    const list = (fresh.get('unreadPosts') as BackendObject[] | undefined) ?? [];
+    return list.map((post) => post.id!).filter(Boolean);
+  }
+
+  async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
+    const user = request.user ?? Parse.User.current() ?? null;
+    let query = new Parse.Query(POST);
+    const hasRadius = Boolean(request.geoPoint) && typeof request.radius === 'number' && request.radius > 0;
+    const nearby = () => {
+      if (hasRadius) withinRadius(Parse, query, request.geoPoint!, request.radius!);
+    };
+    switch (request.typeId) {
+      case listTypeID.newest:
+        nearby();
+        break;
+      case listTypeID.hot: {
+        nearby();
+        const since = new Date((request.newestDate ?? ctx.now()).getTime() - HOT_WINDOW_DAYS * 86_400_000);
+        query.greaterThanOrEqualTo('createdAt', since);
+        break;
+      }
+      case listTypeID.mycommunity:
+      case listTypeID.myPrivateCommunities: {
+        if (!user) return [];
+        const communities = await followedCommunities(
+          user,
+          request.typeId === listTypeID.myPrivateCommunities,
+        );
+        if (communities.length === 0) return [];
+        query.containedIn('community', communities);
+        break;
+      }
+      case listTypeID.community:
+        if (!request.community?.id) return [];
+        query.equalTo('community', request.community);
+        break;
+      case listTypeID.unreadPosts: {
+        if (!user) return [];
+        const ids = await unreadIds(user);
+        if (ids.length === 0) return [];
+        query.containedIn('objectId', ids);
+        break;
+      }
+      case listTypeID.myPosts:
+        if (!user) return [];
+        query.equalTo('user', user);
+        break;
+      case listTypeID.myReplies:
+        if (!user) return [];
+        query.containsAll('repliers', [user.id]);
+        break;
+      case listTypeID.myFavorites:
+        if (!user) return [];
+        query = user.relation(FAVORITEPOSTRELATION).query() as typeof query;
+        break;
+      default:
+        throw new Parse.Error(Parse.Error.INVALID_QUERY, `Unknown list type ${request.typeId}`);
+    }
+    if (request.typeId === listTypeID.hot) {
+      // Ranked by score: a page boundary by creation date would drop newer posts that rank lower.
+      query.descending('vote').addDescending('replyCount').addDescending('createdAt');
+    } else {
+      if (request.newestDate) query.lessThanOrEqualTo('createdAt', request.newestDate);
+      query.descending('createdAt');
+    }
+    query.include(feedIncludes);
+    query.skip(request.skip ?? 0);
+    query.limit(request.limit ?? 50);
+    return query.find(as(user));
+  }
+
+  return {
+    getPostsByTypeId,
+
+    getPost(id) {
+      return new Parse.Query(POST).include(['community', 'event']).get(id);
+    },
+
+    async savePost(message, position, user, language, community) {
+      const post = new Parse.Object(POST);
+      post.set('message', message);
+      post.set('user', user);
+      if (position) post.set('geolocation', toGeoPoint(Parse, position));
+      if (language) post.set('language', language);
+      if (community) post.set('community', community);
+      return post.save(null, as(user));
+    },
+
+    async saveReverseGeoInfo(object, position, reverseGeoAPIUrl) {
+      if (!reverseGeoAPIUrl) return;
+      const point = toGeoPoint(Parse, position);
+      try {
+        const response = await ctx.fetch(`${reverseGeoAPIUrl}${point.latitude},${point.longitude}`);
+        if (!response.ok) return;
+        const name = placeName(await response.json());
+        if (!name) return;
+        const className = object.className === POST ? POST : REPLY;
+        const answer = await run<{ formattedLocation: string }>(ctx, 'setFormattedLocation', {
+          className,
+          objectId: object.id,
+          formattedLocation: name,
+        });
+        applyServerValues(object, { formattedLocation: answer.formattedLocation });
+      } catch {
+        // A place name is a nicety: the post stands without one.
+      }
+    },
+
+    async favoritePost(user, post) {
+      user.relation(FAVORITEPOSTRELATION).add(post);
+      return user.save(null, as(user));
+    },
+
+    async unFavoritePost(user, post) {
+      user.relation(FAVORITEPOSTRELATION).remove(post);
+      return user.save(null, as(user));
+    },
+
+    async searchPost(skip, limit, newestDate, text) {
+      const searchUrl = ctx.options.searchUrl;
+      if (!searchUrl) {
+        return run<BackendObject[]>(ctx, 'searchPosts', {
+          text,
+          skip,
+          limit,
+          ...(newestDate ? { newestDate } : {}),
+        });
+      }
+      const ids = await searchServerIds(ctx, searchUrl, { skip, limit, newestDate, text });
+      if (ids.length === 0) return [];
+      const posts = await new Parse.Query(POST)
+        .containedIn('objectId', ids)
+        .include(feedIncludes)
+        .limit(ids.length)
+        .find();
+      const byId = new Map(posts.map((post) => [post.id, post]));
+      return ids.map((id) => byId.get(id)).filter((post): post is BackendObject => Boolean(post));
+    },
+  };
+}
+
+/**
+ * Asks the search server (`searchUrl`, ending in "/varnu/post/_search") for one page of post ids:
+ * an Elasticsearch query with every word required in `message`, created no later than
+ * `newestDate`, newest first. The posts themselves are then read from the backend, which applies
+ * its read permissions.
+ */
+export async function searchServerIds(
+  ctx: ModelContext,
+  searchUrl: string,
+  request: { skip: number; limit: number; newestDate?: Date | null; text: string },
+): Promise<string[]> {
+  const body = {
+    from: request.skip,
+    size: request.limit,
+    _source: false,
+    sort: [{ createdAt: { order: 'desc' } }],
+    query: {
+      bool: {
+        must: [{ match: { message: { query: request.text, operator: 'and' } } }],
+        filter: request.newestDate
+          ? [{ range: { createdAt: { lte: request.newestDate.toISOString() } } }]
+          : [],
+      },
+    },
+  };
+  const response = await ctx.fetch(searchUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) {
+    throw new ctx.Parse.Error(
+      ctx.Parse.Error.CONNECTION_FAILED,
+      `The search server answered ${response.status}`,
+    );
+  }
+  const answer = (await response.json()) as { hits?: { hits?: { _id: string }[] } };
+  return (answer.hits?.hits ?? []).map((hit) => hit._id);
+}

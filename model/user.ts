@@ -1,0 +1,129 @@
+import {
+  applyServerValues,
+  as,
+  run,
+  type BackendObject,
+  type BackendUser,
+  type ModelContext,
+} from './context';
+
+export const USERID_KEY = 'userId';
+export const FIRST_TIME_KEY = 'isFirstTimeUser';
+
+export interface RegistrationRecord {
+  id?: string;
+  username: string;
+  password: string;
+  email: string;
+  repassword?: string;
+}
+
+export interface UserService {
+  /** The current user at once; with `true`, a promise of the user fetched anew from the backend. */
+  getCurrentUser(): BackendUser | null;
+  getCurrentUser(refresh: true): Promise<BackendUser>;
+  checkIfFirstTimeUser(): boolean;
+  setFirstTimeUser(value: boolean): void;
+  setAnonymousUser(): Promise<BackendUser>;
+  updateLastActiveDate(user: BackendUser): Promise<void>;
+  removeUnReadPost(post: BackendObject, user: BackendUser): Promise<BackendUser>;
+  clearUnreadPosts(user: BackendUser): Promise<BackendUser>;
+  login(username: string, password: string): Promise<BackendUser>;
+  registerUser(record: RegistrationRecord): Promise<BackendUser>;
+  registerInstallation(username: string, deviceId: string): Promise<void>;
+}
+
+type UnreadAnswer = { unreadPosts: BackendObject[] };
+
+export function createUserService(ctx: ModelContext): UserService {
+  const { Parse, options } = ctx;
+
+  function setUnread(user: BackendUser, answer: UnreadAnswer): BackendUser {
+    applyServerValues(user, { unreadPosts: answer.unreadPosts.map((post) => post.toPointer()) });
+    return user;
+  }
+
+  function getCurrentUser(): BackendUser | null;
+  function getCurrentUser(refresh: true): Promise<BackendUser>;
+  function getCurrentUser(refresh?: boolean): BackendUser | null | Promise<BackendUser> {
+    const user = Parse.User.current() ?? null;
+    if (!refresh) return user;
+    if (!user)
+      return Promise.reject(new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No user on this device'));
+    return user.fetch();
+  }
+
+  return {
+    getCurrentUser,
+
+    checkIfFirstTimeUser() {
+      return options.store.getObject(FIRST_TIME_KEY) !== false;
+    },
+
+    setFirstTimeUser(value) {
+      options.store.setObject(FIRST_TIME_KEY, value);
+    },
+
+    async setAnonymousUser() {
+      let user = Parse.User.current() ?? null;
+      if (!user) user = await Parse.AnonymousUtils.logIn();
+      if (!user.get('deviceId')) {
+        user.set('deviceId', await options.deviceId());
+        await user.save(null, as(user));
+      }
+      options.store.setObject(USERID_KEY, user.id);
+      return user;
+    },
+
+    async updateLastActiveDate(user) {
+      // Fire and forget: a missed activity record is not worth an alert.
+      await run(ctx, 'updateLastActiveDate', {}, user).catch(() => undefined);
+    },
+
+    async removeUnReadPost(post, user) {
+      return setUnread(user, await run<UnreadAnswer>(ctx, 'removeUnreadPost', { postId: post.id }, user));
+    },
+
+    async clearUnreadPosts(user) {
+      return setUnread(user, await run<UnreadAnswer>(ctx, 'clearUnreadPosts', {}, user));
+    },
+
+    login(username, password) {
+      return Parse.User.logIn(username, password);
+    },
+
+    /**
+     * Gives the device's account a user name, password and e-mail, keeping its id and data. A
+     * failure's `message` is JSON text with a `message` member, the text the screen shows.
+     */
+    async registerUser(record) {
+      const user = Parse.User.current();
+      try {
+        if (!user) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No user on this device');
+        if (record.id && record.id !== user.id) {
+          throw new Parse.Error(
+            Parse.Error.OPERATION_FORBIDDEN,
+            'Only the account of this device can be registered',
+          );
+        }
+        user.set('username', record.username);
+        user.set('password', record.password);
+        user.set('email', record.email);
+        return await user.save(null, as(user));
+      } catch (error) {
+        user?.revert('username', 'password', 'email');
+        const failure = error as { code?: number; message?: string };
+        throw new Parse.Error(
+          failure.code ?? Parse.Error.OTHER_CAUSE,
+          JSON.stringify({ message: failure.message ?? '' }),
+        );
+      }
+    },
+
+    async registerInstallation(username, deviceId) {
+      // The installation belongs to the signed-in user; the name is the server's to take from it.
+      void username;
+      await run(ctx, 'registerInstallation', { deviceId }, Parse.User.current()).catch(() => undefined);
+    },
+  };
+}

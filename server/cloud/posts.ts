@@ -1,0 +1,156 @@
+import { POINTS } from '../../model/constants';
+import { communityRoleName } from '../schema';
+import { communityAccess, type CommunityAccess } from './communities';
+import type { Cloud, CloudContext, CloudParse } from './context';
+import { refuseServerOwnedWrites, stampAuthor } from './guards';
+import {
+  checkMessage,
+  date,
+  invalid,
+  master,
+  objectId,
+  onlyParams,
+  refuseOversizedLimit,
+  sessionOf,
+  signedInUser,
+  text,
+  wholeNumber,
+} from './input';
+import { searchPosts } from './search';
+
+export async function addPoints(
+  context: CloudContext,
+  userId: string | undefined,
+  points: number,
+): Promise<void> {
+  if (!userId || points === 0) return;
+  await context.sql.query(
+    'UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + $2, "updatedAt" = now() WHERE "objectId" = $1',
+    [userId, points],
+  );
+}
+
+/** Who may read a post and its replies: everyone, or in a private community its role and the author. */
+export function readersAcl(
+  Parse: CloudParse,
+  access: CommunityAccess | undefined,
+  authorId: string,
+): Parse.ACL {
+  const acl = new Parse.ACL();
+  if (access?.isPrivate) {
+    acl.setRoleReadAccess(communityRoleName(access.community.id!), true);
+    acl.setReadAccess(authorId, true);
+  } else {
+    acl.setPublicReadAccess(true);
+  }
+  return acl;
+}
+
+const languagePattern = /^[a-z]{2,3}(-[a-z0-9]{2,8})?$/i;
+
+/** A user's favourites are theirs: a relation query on someone else's favourites is refused. */
+function refuseOthersFavorites(Parse: CloudParse, request: Parse.Cloud.BeforeFindRequest): void {
+  if (request.master) return;
+  const where = (request.query.toJSON() as { where?: Record<string, unknown> }).where ?? {};
+  const related = where.$relatedTo as
+    { object?: { objectId?: string; className?: string }; key?: string } | undefined;
+  if (!related) return;
+  if (related.object?.className === '_User' && related.object.objectId !== request.user?.id) {
+    throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Favourites are private to their owner');
+  }
+}
+
+export function registerPosts({ Parse, context }: Cloud): void {
+  Parse.Cloud.beforeSave('Post', async (request) => {
+    refuseServerOwnedWrites(Parse, request);
+    stampAuthor(Parse, request);
+    if (request.master) return;
+    const post = request.object;
+    const user = request.user!;
+    checkMessage(Parse, post.get('message'));
+    const language = post.get('language') as unknown;
+    if (language !== undefined && (typeof language !== 'string' || !languagePattern.test(language))) {
+      throw invalid(Parse, 'language must be a language code');
+    }
+    const community = post.get('community') as Parse.Object | undefined;
+    let access: CommunityAccess | undefined;
+    if (community) {
+      access = await communityAccess(Parse, community.id!, user.id!).catch(() => {
+        throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'No such community');
+      });
+      if (access.isPrivate && !access.member && !access.professional) {
+        throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only members post in a private community');
+      }
+    }
+    post.set('isPrivate', access?.isPrivate === true);
+    post.set('replyCount', 0);
+    post.set('vote', 0);
+    post.setACL(readersAcl(Parse, access, user.id!));
+  });
+
+  Parse.Cloud.afterSave('Post', async (request) => {
+    if (request.original) return;
+    const author = request.object.get('user') as Parse.User | undefined;
+    await addPoints(context, author?.id, POINTS.post);
+  });
+
+  Parse.Cloud.beforeFind('Post', (request) => {
+    refuseOversizedLimit(Parse, request);
+    refuseOthersFavorites(Parse, request);
+  });
+
+  // The place name written after a post or reply is saved, by its author only.
+  Parse.Cloud.define('setFormattedLocation', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['className', 'objectId', 'formattedLocation']);
+    const className = request.params.className;
+    if (className !== 'Post' && className !== 'Reply')
+      throw invalid(Parse, 'className must be Post or Reply');
+    const id = objectId(Parse, request.params, 'objectId');
+    const place = text(Parse, request.params, 'formattedLocation', { max: 120, required: true })!;
+    const target = await new Parse.Query(className).get(id, master);
+    if ((target.get('user') as Parse.User | undefined)?.id !== user.id) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only the author sets the place');
+    }
+    target.set('formattedLocation', place.trim());
+    await target.save(null, master);
+    return { formattedLocation: target.get('formattedLocation') };
+  });
+
+  Parse.Cloud.define('tagPostEvent', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['postId', 'eventId']);
+    const post = await new Parse.Query('Post').get(objectId(Parse, request.params, 'postId'), master);
+    if ((post.get('user') as Parse.User | undefined)?.id !== user.id) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only the author tags a post');
+    }
+    const now = new Date();
+    const event = await new Parse.Query('Event')
+      .equalTo('objectId', objectId(Parse, request.params, 'eventId'))
+      .lessThanOrEqualTo('startDate', now)
+      .greaterThanOrEqualTo('endDate', now)
+      .first(master);
+    if (!event) throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'No such running event');
+    post.set('event', event);
+    await post.save(null, master);
+    return { tagged: true };
+  });
+
+  Parse.Cloud.define('searchPosts', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['text', 'skip', 'limit', 'newestDate']);
+    const query = text(Parse, request.params, 'text', { max: 200 }) ?? '';
+    const skip = wholeNumber(Parse, request.params, 'skip', { min: 0, max: 10_000, fallback: 0 });
+    const limit = wholeNumber(Parse, request.params, 'limit', { min: 1, max: 100, fallback: 10 });
+    const newestDate = date(Parse, request.params, 'newestDate', false);
+    const ids = await searchPosts(context.sql, { userId: user.id!, text: query, skip, limit, newestDate });
+    if (ids.length === 0) return [];
+    const posts = await new Parse.Query('Post')
+      .containedIn('objectId', ids)
+      .include(['community', 'event'])
+      .limit(ids.length)
+      .find(sessionOf(user));
+    const byId = new Map(posts.map((post) => [post.id, post]));
+    return ids.map((id) => byId.get(id)).filter((post): post is Parse.Object => Boolean(post));
+  });
+}

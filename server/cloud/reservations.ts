@@ -1,0 +1,132 @@
+import type { Cloud } from './context';
+import {
+  date,
+  invalid,
+  master,
+  objectId,
+  onlyParams,
+  refuseOversizedLimit,
+  signedInUser,
+  text,
+  wholeNumber,
+} from './input';
+
+export const SLOT_TAKEN_MESSAGE = 'This appointment slot has just been booked. Please choose another one.';
+
+export function registerReservations({ Parse, context }: Cloud): void {
+  for (const className of ['Reservation', 'ReservationPeriod', 'ReservationInfo']) {
+    Parse.Cloud.beforeFind(className, (request) => refuseOversizedLimit(Parse, request));
+  }
+
+  /**
+   * The free periods of a professional starting in [from, to), soonest first: a period is free while
+   * no reservation holds it. Bookings are private, so only the server can tell.
+   */
+  Parse.Cloud.define('findFreeReservationPeriods', async (request) => {
+    signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['professionalId', 'from', 'to', 'limit']);
+    const professionalId = objectId(Parse, request.params, 'professionalId');
+    const from = date(Parse, request.params, 'from')!;
+    const to = date(Parse, request.params, 'to')!;
+    const limit = wholeNumber(Parse, request.params, 'limit', { min: 1, max: 100, fallback: 100 });
+    // Nothing in the past can be booked.
+    const start = new Date(Math.max(from.getTime(), Date.now()));
+    const free = await context.sql.query<{ objectId: string }>(
+      `SELECT p."objectId" FROM "ReservationPeriod" p
+        WHERE p."professional" = $1 AND p."fromDate" >= $2 AND p."fromDate" < $3
+          AND NOT EXISTS (SELECT 1 FROM "Reservation" r WHERE r."reservationPeriod" = p."objectId")
+        ORDER BY p."fromDate" ASC LIMIT $4`,
+      [professionalId, start, to, limit],
+    );
+    const ids = free.rows.map((row) => row.objectId);
+    if (ids.length === 0) return [];
+    const periods = await new Parse.Query('ReservationPeriod')
+      .containedIn('objectId', ids)
+      .include('reservationInfo')
+      .ascending('fromDate')
+      .limit(ids.length)
+      .find(master);
+    return periods.map((period) => ({
+      fromDate: period.get('fromDate') as Date,
+      reservationPeriodInfo: period,
+    }));
+  });
+
+  Parse.Cloud.define('saveReservation', async (request) => {
+    const user = signedInUser(Parse, request);
+    const { params } = request;
+    onlyParams(Parse, params, [
+      'reservationPeriodId',
+      'fullname',
+      'mobile',
+      'birthDate',
+      'gender',
+      'orgPhone',
+      'orgName',
+      'orgAddress',
+    ]);
+    const fullname = text(Parse, params, 'fullname', { max: 100, required: true })!.trim();
+    const mobile = text(Parse, params, 'mobile', { max: 30, required: true })!.trim();
+    const birthDate = date(Parse, params, 'birthDate', false);
+    const gender = params.gender ?? undefined;
+    if (gender !== undefined && gender !== 'male' && gender !== 'female')
+      throw invalid(Parse, 'gender must be male or female');
+    const period = await new Parse.Query('ReservationPeriod')
+      .include('organization')
+      .get(objectId(Parse, params, 'reservationPeriodId'), master);
+    if ((period.get('fromDate') as Date).getTime() < Date.now()) {
+      throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'This appointment slot lies in the past');
+    }
+    const organization = period.get('organization') as Parse.Object | undefined;
+    const serial = await context.sql.query<{ serial: string }>(
+      "SELECT nextval('reservation_serial') AS serial",
+    );
+    const reservation: Parse.Object = new Parse.Object('Reservation', {
+      user,
+      reservationPeriod: period,
+      reservedProfessionalUser: period.get('professional'),
+      fromDate: period.get('fromDate'),
+      fullname,
+      mobile,
+      serialNumber: Number(serial.rows[0].serial),
+    });
+    if (organization) reservation.set('organization', organization);
+    // The practice's own record wins over what the app passed along.
+    const orgName = organization?.get('name') ?? text(Parse, params, 'orgName', { max: 200 });
+    const orgPhone = organization?.get('contactNumber') ?? text(Parse, params, 'orgPhone', { max: 50 });
+    const orgAddress = text(Parse, params, 'orgAddress', { max: 500 });
+    if (orgName) reservation.set('orgName', orgName);
+    if (orgPhone) reservation.set('orgPhone', orgPhone);
+    if (orgAddress) reservation.set('orgAddress', orgAddress);
+    if (birthDate) reservation.set('birthDate', birthDate);
+    if (gender) reservation.set('gender', gender);
+    const acl = new Parse.ACL();
+    acl.setReadAccess(user.id!, true);
+    reservation.setACL(acl);
+    try {
+      await reservation.save(null, master);
+    } catch (error) {
+      // The unique index on the period decides a race between two bookings.
+      if ((error as Parse.Error).code === Parse.Error.DUPLICATE_VALUE) {
+        throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, SLOT_TAKEN_MESSAGE);
+      }
+      throw error;
+    }
+    return reservation;
+  });
+
+  Parse.Cloud.define('cancelReservation', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['reservationId']);
+    const reservation = await new Parse.Query('Reservation').get(
+      objectId(Parse, request.params, 'reservationId'),
+      master,
+    );
+    if ((reservation.get('user') as Parse.User | undefined)?.id !== user.id) {
+      // Someone else's booking is not there as far as this user can know.
+      throw new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Object not found.');
+    }
+    await reservation.destroy(master);
+    return { cancelled: true };
+  });
+}

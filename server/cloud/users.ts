@@ -1,0 +1,114 @@
+import type { Cloud, CloudParse } from './context';
+import { refuseServerOwnedWrites } from './guards';
+import { invalid, master, objectId, onlyParams, refuseOversizedLimit, signedInUser, text } from './input';
+
+const usernamePattern = /^[A-Za-z0-9]{1,64}$/;
+
+/**
+ * A user's own writes: the device id is set once and then stays; a chosen user name has letters and
+ * digits only; a password has at least 6 characters.
+ */
+function checkOwnWrites(Parse: CloudParse, request: Parse.Cloud.BeforeSaveRequest<Parse.User>): void {
+  if (request.master) return;
+  const user = request.object;
+  const deviceId = user.get('deviceId') as unknown;
+  const before = request.original?.get('deviceId') as string | undefined;
+  // A new object counts every field as dirty: compare with what was stored instead.
+  if (deviceId !== before) {
+    if (before && before !== deviceId)
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'deviceId cannot be changed');
+    if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 100) {
+      throw invalid(Parse, 'deviceId must be a text of at most 100 characters');
+    }
+  }
+  // Anonymous sign-ups get a generated name; a name the person chose follows the registration rule.
+  if (request.original && user.dirty('username') && !usernamePattern.test(String(user.get('username')))) {
+    throw invalid(Parse, 'Please enter an username without spaces');
+  }
+  const password = user.get('password') as unknown;
+  if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
+    throw invalid(Parse, 'Password must contain 6 or more characters');
+  }
+}
+
+/** Professionals are public figures of the app: their accounts can be read, their private fields still not. */
+function publishProfessionals(Parse: CloudParse, request: Parse.Cloud.BeforeSaveRequest<Parse.User>): void {
+  if (!request.master || !request.object.dirty('professionalName') || !request.object.id) return;
+  const acl = request.object.getACL() ?? request.original?.getACL() ?? new Parse.ACL();
+  acl.setPublicReadAccess(Boolean(request.object.get('professionalName')));
+  acl.setReadAccess(request.object.id, true);
+  acl.setWriteAccess(request.object.id, true);
+  request.object.setACL(acl);
+}
+
+export function registerUsers({ Parse, context }: Cloud): void {
+  Parse.Cloud.beforeSave(Parse.User, (request) => {
+    refuseServerOwnedWrites(Parse, request);
+    checkOwnWrites(Parse, request);
+    publishProfessionals(Parse, request);
+  });
+
+  Parse.Cloud.afterSave(Parse.User, async (request) => {
+    // A professional made in one save has no id in beforeSave: publish it now.
+    if (request.original || !request.object.get('professionalName')) return;
+    const acl = request.object.getACL() ?? new Parse.ACL();
+    if (acl.getPublicReadAccess()) return;
+    acl.setPublicReadAccess(true);
+    request.object.setACL(acl);
+    await request.object.save(null, master);
+  });
+
+  Parse.Cloud.beforeFind(Parse.User, (request) => refuseOversizedLimit(Parse, request));
+
+  Parse.Cloud.define('updateLastActiveDate', async (request) => {
+    const user = signedInUser(Parse, request);
+    await context.sql.query('UPDATE "_User" SET "lastActiveDate" = now() WHERE "objectId" = $1', [user.id]);
+    return { updated: true };
+  });
+
+  Parse.Cloud.define('removeUnreadPost', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['postId']);
+    const postId = objectId(Parse, request.params, 'postId');
+    const result = await context.sql.query<{ unreadPosts: unknown[] }>(
+      `UPDATE "_User" SET "unreadPosts" = (
+          SELECT COALESCE(jsonb_agg(entry), '[]'::jsonb) FROM jsonb_array_elements(COALESCE("unreadPosts", '[]'::jsonb)) entry
+           WHERE entry->>'objectId' IS DISTINCT FROM $2), "updatedAt" = now()
+        WHERE "objectId" = $1 RETURNING "unreadPosts"`,
+      [user.id, postId],
+    );
+    return { unreadPosts: result.rows[0]?.unreadPosts ?? [] };
+  });
+
+  Parse.Cloud.define('clearUnreadPosts', async (request) => {
+    const user = signedInUser(Parse, request);
+    await context.sql.query(
+      `UPDATE "_User" SET "unreadPosts" = '[]'::jsonb, "updatedAt" = now() WHERE "objectId" = $1`,
+      [user.id],
+    );
+    return { unreadPosts: [] };
+  });
+
+  /** Links this device's push installation to the signed-in user, making it when the plug-in has not. */
+  Parse.Cloud.define('registerInstallation', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, ['deviceId', 'deviceType']);
+    const deviceId = text(Parse, request.params, 'deviceId', { max: 100, required: true })!;
+    const fresh = await new Parse.Query(Parse.User).get(user.id!, master);
+    if (fresh.get('deviceId') !== deviceId) {
+      throw new Parse.Error(
+        Parse.Error.OPERATION_FORBIDDEN,
+        'Only the device of this user can be registered',
+      );
+    }
+    const deviceType = text(Parse, request.params, 'deviceType', { max: 20 }) ?? 'web';
+    const installation: Parse.Object =
+      (await new Parse.Query('_Installation').equalTo('installationId', deviceId).first(master)) ??
+      new Parse.Object('_Installation', { installationId: deviceId, deviceType });
+    installation.set('user', fresh);
+    installation.set('username', fresh.getUsername());
+    installation.set('deviceId', deviceId);
+    await installation.save(null, master);
+    return { registered: true };
+  });
+}

@@ -61,8 +61,8 @@ export const emptyFollowing: Record<Language, Words> = {
     title: 'Not following a community yet',
     body: 'Follow one in Communities and its conversations show up here.',
   },
-  'zh-tw': { title: '您還沒有追蹤任何社群', body: '到「社群」追蹤感興趣的社群，它們的對話就會出現在這裡。' },
-  'zh-cn': { title: '你还没有关注任何社区', body: '去“社区”关注感兴趣的社区，它们的对话就会显示在这里。' },
+  'zh-tw': { title: '您還沒有追蹤任何社群', body: '到「社群」追蹤感興趣的社群，對話就會出現在這裡。' },
+  'zh-cn': { title: '你还没有关注任何社区', body: '去“社区”关注感兴趣的社区，对话就会显示在这里。' },
 };
 
 /** Sample posts of the feed mock-up: short, plausible, the kind the app is for. */

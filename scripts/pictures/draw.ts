@@ -79,6 +79,13 @@ export function wrap(ctx: Ctx, text: string, width: number): string[] {
     line = BLANKS.test(token) ? '' : token;
   }
   if (line.trim() !== '') lines.push(line.trimEnd());
+  // A lone character or two of Chinese on the last line takes one more from the line above.
+  const last = lines.length - 1;
+  if (last > 0 && [...lines[last]].length <= 2 && /^[\u2e80-\u9fff]/.test(lines[last])) {
+    const above = [...lines[last - 1]];
+    lines[last] = `${above.pop()}${lines[last]}`;
+    lines[last - 1] = above.join('');
+  }
   return lines;
 }
 

@@ -170,7 +170,7 @@ function postCard(
   d.paragraph(ctx, text, {
     x: x + 58,
     y: y + 32,
-    width: w - 120,
+    width: w - 136,
     size: 17,
     lineHeight: 25,
     color: colors.text,

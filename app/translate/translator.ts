@@ -62,11 +62,17 @@ export function createTranslator(loader: TableLoader): Translator {
     service.hasResourceBundle(code, NAMESPACE)
       ? (service.getResourceBundle(code, NAMESPACE) as Table)
       : undefined;
-  const store = (code: string, table: Table) =>
+  // i18next merges a bundle into the one it holds; a table given here replaces it whole.
+  const store = (code: string, table: Table) => {
+    service.removeResourceBundle(code, NAMESPACE);
     service.addResourceBundle(code, NAMESPACE, table, false, true, { skipCopy: true, silent: true });
+  };
 
   async function ensureLoaded(code: string): Promise<void> {
-    if (!tableOf(code)) store(code, await loader(code));
+    if (tableOf(code)) return;
+    const table = await loader(code);
+    // A load that finishes late must not replace a table that arrived meanwhile (with its overlay rows).
+    if (!tableOf(code)) store(code, table);
   }
 
   const tables = new Proxy({} as TableStore, {

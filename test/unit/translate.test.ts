@@ -111,6 +111,25 @@ describe('switching language and refreshing', () => {
     expect(translator.instant('TAB.CHAT')).toBe('聊天');
   });
 
+  it('keeps the overlay rows when the first en-us load finishes after the start', async () => {
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const service = createTranslationService({
+      loader: async (code) => {
+        const first = calls++ === 0;
+        const table = await diskLoader(code);
+        if (first) await firstHeld;
+        return table;
+      },
+    });
+    await service.init(createLocalStore(localStorage), { browserLanguages: ['en-US'] });
+    releaseFirst();
+    await service.ready;
+    expect(service.instant('CAMPAIGN.DAY')).toBe('Day ');
+    expect(service.instant('COMMUNITY.Family')).toBe('Family');
+  });
+
   it('tells listeners of a switch and of written rows', async () => {
     const translator = await translatorIn();
     const listener = vi.fn();

@@ -13,10 +13,12 @@
  *   every "." only, so "COMMUNITY.Fitness & Diet" works as it stands.
  * - `use(code)`: switches language (lower-cased), loading its table; rejects and leaves the current
  *   language when the language has no table. `currentLanguage` is en-us until a switch succeeds.
- * - `refresh()`: drops the loaded tables and loads those in use (current and en-us) again.
- * - `tables`: the loaded tables by language code, live and writable; `setText(code, key, text)` writes
- *   one row and redraws bound layouts (direct writes into `tables` are seen by later lookups but do
- *   not redraw).
+ * - `refresh()`: drops the loaded tables and loads those in use (current and en-us) again; a table
+ *   that fails to load again is kept as it was.
+ * - `tables`: the loaded tables by language code, live and writable. Assigning a table replaces it
+ *   and redraws; `setText(code, key, text)` writes one row and redraws; a write made directly inside
+ *   a table is seen by later lookups but redraws nothing.
+ * - `ready`: settles once the en-us table has first loaded (or failed to).
  * - `onChange(listener)`: told after each change of language or table content.
  * - `init(store, device)`: this start's language choice. With a device locale query it returns
  *   undefined and goes on in the background; otherwise it returns the promise of `useLanguage`.

@@ -98,6 +98,8 @@ export function createUserService(ctx: ModelContext): UserService {
      */
     async registerUser(record) {
       const user = Parse.User.current();
+      const authData = user?.get('authData') as Record<string, unknown> | undefined;
+      const anonymous = authData?.anonymous;
       try {
         if (!user) throw new Parse.Error(Parse.Error.INVALID_SESSION_TOKEN, 'No user on this device');
         if (record.id && record.id !== user.id) {
@@ -106,12 +108,14 @@ export function createUserService(ctx: ModelContext): UserService {
             'Only the account of this device can be registered',
           );
         }
-        user.set('username', record.username);
-        user.set('password', record.password);
-        user.set('email', record.email);
+        // Setting the name also drops the anonymous login, so the account becomes a registered one.
+        user.setUsername(record.username);
+        user.setPassword(record.password);
+        user.setEmail(record.email);
         return await user.save(null, as(user));
       } catch (error) {
         user?.revert('username', 'password', 'email');
+        if (authData && anonymous) authData.anonymous = anonymous;
         const failure = error as { code?: number; message?: string };
         throw new Parse.Error(
           failure.code ?? Parse.Error.OTHER_CAUSE,

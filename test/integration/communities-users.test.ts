@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { FAVORITEPOSTRELATION, INVALID_UNLOCK_CODE, listTypeID, POINTS } from '../../model';
+import {
+  actAs,
+  community,
+  device,
+  memberOf,
+  organization,
+  post,
+  professional,
+  reply,
+  stored,
+  testModel,
+} from '../support/fixtures';
+import { rest } from '../support/parse';
+
+const { Parse, model, store } = testModel();
+
+describe('communities', () => {
+  it('lists every community without codes, and the ones the user joined', async () => {
+    const open = await community({ name: 'open' });
+    const secret = await community({ name: 'secret', isPrivate: true, code: 'Family-42' });
+    const me = await device();
+    await actAs(me);
+    const all = await model.$community.listAllCommunities();
+    expect(all.map((c) => c.get('name'))).toEqual(expect.arrayContaining(['open', 'secret']));
+    expect(all.every((c) => c.get('code') === undefined)).toBe(true);
+
+    await model.$community.joinCommunity(me.user, open);
+    await model.$community.joinCommunity(me.user, open);
+    expect((await model.$community.listAllUserCommunities(me.user)).map((c) => c.id)).toEqual([open.id]);
+    expect(await model.$community.isUserInPrivateCommunity(me.user)).toBe(false);
+    await expect(model.$community.joinCommunity(me.user, secret)).rejects.toMatchObject({
+      code: Parse.Error.OPERATION_FORBIDDEN,
+    });
+    await model.$community.leaveCommunity(me.user, open);
+    expect(await model.$community.listAllUserCommunities(me.user)).toEqual([]);
+  });
+
+  it('unlocks with the code in any letter case, but only with the whole code', async () => {
+    const secret = await community({ name: 'unlockable', isPrivate: true, code: 'Grandma-7' });
+    const me = await device();
+    await actAs(me);
+    for (const wrong of [' grandma-7', 'grandma-', 'grandma-7 ', '']) {
+      await expect(model.$community.unlockCommunity(wrong)).rejects.toMatchObject({
+        code: wrong === '' ? Parse.Error.VALIDATION_ERROR : INVALID_UNLOCK_CODE,
+      });
+    }
+    const unlocked = await model.$community.unlockCommunity('GRANDMA-7');
+    expect(unlocked.id).toBe(secret.id);
+    expect(unlocked.get('code')).toBe('Grandma-7');
+    expect(await model.$community.isUserInPrivateCommunity(me.user)).toBe(true);
+    expect((await model.$community.listAllUserCommunities(me.user)).map((c) => c.id)).toEqual([secret.id]);
+  });
+
+  it('gives the code with the community and its organisation only to members and professionals', async () => {
+    const org = await organization({ city: 'Taipei' });
+    const doctor = await professional();
+    const secret = await community({
+      isPrivate: true,
+      code: 'c0de',
+      organization: org,
+      professionals: [doctor.user],
+    });
+    const outsider = await device();
+    const member = await memberOf('c0de');
+    const cases = [
+      [outsider, undefined],
+      [member, 'c0de'],
+      [doctor, 'c0de'],
+    ] as const;
+    for (const [who, code] of cases) {
+      await actAs(who);
+      const found = await model.$community.getCommunity(secret.id!);
+      expect(found.get('code')).toBe(code);
+      expect((found.get('organization') as Parse.Object).get('city')).toBe('Taipei');
+    }
+    await actAs(outsider);
+    expect((await model.$community.getCommunityByName(secret.get('name')))?.id).toBe(secret.id);
+  });
+
+  it('lets professionals read and post in their private community, and members lose access on leaving', async () => {
+    const doctor = await professional('Dr. Wu');
+    const secret = await community({ isPrivate: true, code: 'wu-clinic', professionals: [doctor.user] });
+    const member = await memberOf('wu-clinic');
+    const question = await post(member, { community: secret, message: 'Is this rash serious?' });
+    const seenByDoctor = await model.$post.getPostsByTypeId({
+      user: doctor.user,
+      typeId: listTypeID.community,
+      community: secret,
+    });
+    expect(seenByDoctor.map((p) => p.id)).toEqual([question.id]);
+    await reply(doctor, question, { message: 'Please come in tomorrow.' });
+    const [answer] = await model.$reply.getReplies(0, 10, null, question, member.user);
+    expect((answer.get('user') as Parse.User).get('professionalName')).toBe('Dr. Wu');
+
+    const other = await memberOf('wu-clinic');
+    await model.$community.leaveCommunity(other.user, secret);
+    expect(
+      await model.$post.getPostsByTypeId({
+        user: other.user,
+        typeId: listTypeID.community,
+        community: secret,
+      }),
+    ).toEqual([]);
+  });
+});
+
+describe('users', () => {
+  it('makes the device user once, with its device id, and remembers the first start', async () => {
+    await Parse.User.logOut().catch(() => undefined);
+    expect(model.$user.checkIfFirstTimeUser()).toBe(true);
+    model.$user.setFirstTimeUser(false);
+    expect(model.$user.checkIfFirstTimeUser()).toBe(false);
+    const user = await model.$user.setAnonymousUser();
+    expect(user.get('deviceId')).toMatch(/^device-/);
+    expect(store.getObject('userId')).toBe(user.id);
+    expect((await model.$user.setAnonymousUser()).id).toBe(user.id);
+    expect(model.$user.getCurrentUser()?.id).toBe(user.id);
+    expect((await model.$user.getCurrentUser(true)).get('alohaPoint')).toBe(0);
+    await model.$user.updateLastActiveDate(user);
+    expect((await stored('_User', user.id!)).get('lastActiveDate')).toBeInstanceOf(Date);
+  });
+
+  it('registers the anonymous account keeping its id and data, then logs in with it', async () => {
+    await Parse.User.logOut().catch(() => undefined);
+    const user = await model.$user.setAnonymousUser();
+    const written = await model.$post.savePost('before registering', null, user, 'en-us', null);
+    const username = `reg${Date.now()}`;
+    await model.$user.registerUser({
+      id: user.id,
+      username,
+      password: 'secret6',
+      email: `${username}@example.com`,
+    });
+    const registered = await stored('_User', user.id!);
+    expect(registered.get('username')).toBe(username);
+    expect(registered.get('authData')?.anonymous).toBeUndefined();
+    expect(registered.get('alohaPoint')).toBe(POINTS.post);
+
+    await Parse.User.logOut();
+    const again = await model.$user.login(username, 'secret6');
+    expect(again.id).toBe(user.id);
+    const mine = await model.$post.getPostsByTypeId({ user: again, typeId: listTypeID.myPosts });
+    expect(mine.map((p) => p.id)).toEqual([written.id]);
+  });
+
+  it.each([
+    ['a user name already taken', { username: 'TAKEN', password: 'secret6', email: 'x1@example.com' }],
+    ['a user name with a blank', { username: 'two words', password: 'secret6', email: 'x2@example.com' }],
+    ['a short password', { username: 'shortpw', password: '12345', email: 'x3@example.com' }],
+    ['a malformed e-mail', { username: 'bademail', password: 'secret6', email: 'not-an-address' }],
+  ])('refuses registration with %s, its message as JSON text', async (_case, record) => {
+    await Parse.User.logOut().catch(() => undefined);
+    const taken = await model.$user.setAnonymousUser();
+    await model.$user
+      .registerUser({ id: taken.id, username: 'TAKEN', password: 'secret6', email: 'taken@example.com' })
+      .catch(() => undefined);
+    await Parse.User.logOut();
+    const user = await model.$user.setAnonymousUser();
+    const failure = await model.$user
+      .registerUser({ id: user.id, ...record })
+      .catch((error: Parse.Error) => error);
+    expect(failure).toBeInstanceOf(Parse.Error);
+    const parsed = JSON.parse((failure as Parse.Error).message) as { message: string };
+    expect(parsed.message.length).toBeGreaterThan(0);
+    expect((await stored('_User', user.id!)).get('email')).toBeUndefined();
+  });
+
+  it('fails a login with wrong credentials', async () => {
+    await expect(model.$user.login('nobody-here', 'wrong-password')).rejects.toMatchObject({
+      code: Parse.Error.OBJECT_NOT_FOUND,
+    });
+  });
+
+  it('links a push installation to the user for its own device only', async () => {
+    const me = await device();
+    await actAs(me);
+    await model.$user.registerInstallation('ignored', me.deviceId);
+    const installation = await new Parse.Query(Parse.Installation)
+      .equalTo('installationId', me.deviceId)
+      .first({ useMasterKey: true });
+    expect((installation?.get('user') as Parse.User).id).toBe(me.user.id);
+    const other = await device();
+    await expect(
+      Parse.Cloud.run(
+        'registerInstallation',
+        { deviceId: other.deviceId },
+        { sessionToken: me.sessionToken },
+      ),
+    ).rejects.toMatchObject({ code: Parse.Error.OPERATION_FORBIDDEN });
+  });
+
+  it('keeps the device id once set, and lets the user switch notifications', async () => {
+    const me = await device();
+    const changed = await rest(
+      'PUT',
+      `/users/${me.user.id}`,
+      { deviceId: 'stolen' },
+      { sessionToken: me.sessionToken },
+    );
+    expect(changed.json.code).toBe(Parse.Error.OPERATION_FORBIDDEN);
+    const notify = await rest(
+      'PUT',
+      `/users/${me.user.id}`,
+      { isNotify: true },
+      { sessionToken: me.sessionToken },
+    );
+    expect(notify.status).toBe(200);
+    expect((await stored('_User', me.user.id!)).get('deviceId')).toBe(me.deviceId);
+  });
+
+  it('looks a favourite up in the relation the app queries directly', async () => {
+    const me = await device();
+    const liked = await post(me);
+    await model.$post.favoritePost(me.user, liked);
+    const found = await me.user
+      .relation(FAVORITEPOSTRELATION)
+      .query()
+      .equalTo('objectId', liked.id)
+      .first({ sessionToken: me.sessionToken });
+    expect(found?.id).toBe(liked.id);
+  });
+});

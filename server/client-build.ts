@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { projectRoot } from './config';
 
@@ -14,9 +14,21 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-export function clientBuildIsStale(clientDir: string): boolean {
+/** The build settings (VITE_*) a build was made with: a change of them needs a new build too. */
+function buildSettings(env: NodeJS.ProcessEnv): string {
+  const entries = Object.entries(env)
+    .filter(([key]) => key.startsWith('VITE_'))
+    .sort(([a], [b]) => a.localeCompare(b));
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
+const settingsStamp = (clientDir: string) => resolve(clientDir, '.build-settings.json');
+
+export function clientBuildIsStale(clientDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const built = resolve(clientDir, 'index.html');
   if (!existsSync(built)) return true;
+  const stamp = settingsStamp(clientDir);
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings(env)) return true;
   const builtAt = statSync(built).mtimeMs;
   return sources.some((source) => newestMtime(resolve(projectRoot, source)) > builtAt);
 }
@@ -31,4 +43,5 @@ export function ensureClientBuild(clientDir: string, log: (line: string) => void
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('the app did not build (see the messages above)');
+  writeFileSync(settingsStamp(clientDir), buildSettings(process.env));
 }

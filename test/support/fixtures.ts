@@ -156,8 +156,9 @@ export async function stored(className: string, id: string): Promise<Parse.Objec
   return new (connectParse().Query)(className).get(id, master);
 }
 
+/** Exact number of stored objects (an unconstrained count on PostgreSQL is the planner's estimate). */
 export async function countOf(className: string): Promise<number> {
-  return new (connectParse().Query)(className).count(master);
+  return new (connectParse().Query)(className).exists('objectId').count(master);
 }
 
 export function hoursFromNow(hours: number): Date {

@@ -1,4 +1,5 @@
 import 'dotenv/config';
+import { gracefulExit } from 'exit-hook';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../app';
@@ -87,9 +88,9 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => gracefulExit(0),
   (error: unknown) => {
     console.error(`Seeding failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    gracefulExit(1);
   },
 );

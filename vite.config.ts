@@ -90,6 +90,8 @@ function bootPage(): Plugin {
 export default defineConfig({
   root,
   publicDir: false,
+  // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
+  resolve: { alias: { events: resolve(root, 'app/platform/event-emitter.ts') } },
   plugins: [vue(), ionicSideEffectFree(), cssIntoBundle(), bootPage(), localeTables(resolve(root, 'i18n'))],
   build: {
     outDir: 'dist',

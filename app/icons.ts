@@ -8,9 +8,8 @@ export const bungalowPath =
   'M12 2.5 1.6 10.2a.8.8 0 0 0 .9 1.3L4 10.5V20a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-9.5l1.5 1a.8.8 0 0 0 .9-1.3ZM9 20v-5h6v5Zm-2-8.5h3v2.5H7Zm7 0h3v2.5h-3ZM12 5l5.5 4h-11Z';
 
 function svgData(path: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="currentColor" d="${path}"/></svg>`,
-  )}`;
+  // Unencoded, as ionicons' own icons: ion-icon reads the text after ";utf8," as markup.
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='currentColor' d='${path}'/></svg>`;
 }
 
 export const homeIconSrc = svgData(homePath);

@@ -75,7 +75,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const httpServer = http.createServer(app);
   // Claim the port first: a port in use must fail before a database is started for nothing.
   const port = await listen(httpServer, config.port, config.host);
-  const publicUrl = config.publicUrl.replace(/:1337$/, config.port === 0 ? `:${port}` : ':1337');
+  // A port chosen by the system (0) is known only now; the default public address names it.
+  const publicUrl = config.port === 0 ? config.publicUrl.replace(/:(1337|0)$/, `:${port}`) : config.publicUrl;
   const localUrl = `http://127.0.0.1:${port}`;
 
   let database: Database | undefined;

@@ -52,6 +52,8 @@ export interface Platform {
   getCurrentPosition(options: GeoOptions): Promise<Position>;
   /** The device's unique identifier; absent in a plain browser. */
   deviceId(): Promise<string | undefined>;
+  /** This installation's identity for the backend: the device id, or in a browser one kept in its storage. */
+  installationId(): Promise<string>;
   /** Hands an address to the system's own handler (browser, mail program, dialler) as data. */
   openExternal(address: string): void;
   /** Loads the start page anew. */
@@ -154,6 +156,9 @@ export function createPlatform(win: Window, maps: MapsSettings): Platform {
     },
     async deviceId() {
       if (!native) return undefined;
+      return (await Device.getId()).identifier;
+    },
+    async installationId() {
       return (await Device.getId()).identifier;
     },
     openExternal(address) {

@@ -33,6 +33,8 @@
   }, 15000);
 
   var script = document.createElement('script');
+  // The bundle is an ES module (it uses import.meta); module scripts are checked the same way.
+  script.type = 'module';
   script.src = bundle;
   script.integrity = integrity;
   script.crossOrigin = 'anonymous';

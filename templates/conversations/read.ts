@@ -1,0 +1,46 @@
+import {
+  alertCircle,
+  calendar,
+  gift,
+  happy,
+  heart,
+  informationCircle,
+  megaphone,
+  star,
+  trophy,
+} from 'ionicons/icons';
+
+/** Reading attributes of backend objects in layouts, whether they come as SDK objects or plain records. */
+export function attr(object: unknown, name: string): unknown {
+  if (!object || typeof object !== 'object') return undefined;
+  const record = object as { get?: (key: string) => unknown; attributes?: Record<string, unknown> };
+  if (typeof record.get === 'function') return record.get(name);
+  return record.attributes?.[name];
+}
+
+export function text(object: unknown, name: string): string {
+  const value = attr(object, name);
+  return typeof value === 'string' ? value : '';
+}
+
+const noticeIcons: Record<string, string> = {
+  gift,
+  information: informationCircle,
+  'information-circle': informationCircle,
+  'information-circled': informationCircle,
+  megaphone,
+  heart,
+  calendar,
+  star,
+  alert: alertCircle,
+  'alert-circled': alertCircle,
+  happy,
+  trophy,
+};
+
+/** The icon for an icon style of the app's older icon set ("ion-gift positive", "ion-ios-information"). */
+export function noticeIcon(style: string): string {
+  const name = style.split(/\s+/).find((part) => part.startsWith('ion-')) ?? style.split(/\s+/)[0] ?? '';
+  const bare = name.replace(/^ion-(ios-|md-|android-)?/, '').replace(/-outline$/, '');
+  return noticeIcons[bare] ?? informationCircle;
+}

@@ -123,7 +123,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       },
       allowClientClassCreation: false,
       enableAnonymousUsers: true,
-      maxLimit: 100,
+      // A guard rail only: any client page above 100 rows is refused plainly by the beforeFind triggers.
+      maxLimit: 1000,
       requestComplexity: {
         includeDepth: 3,
         includeCount: 10,

@@ -122,6 +122,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
         deleteExtraFields: false,
       },
       allowClientClassCreation: false,
+      // The app uploads no files: a request body is a few kilobytes at most.
+      maxUploadSize: '1mb',
       enableAnonymousUsers: true,
       // A guard rail only: any client page above 100 rows is refused plainly by the beforeFind triggers.
       maxLimit: 1000,

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
@@ -11,7 +12,7 @@ import {
   type SeedTarget,
 } from '../../server/seed';
 import { cities } from '../../server/seed/places';
-import { anonymousDevice, rest } from '../support/parse';
+import { anonymousDevice, connectParse, rest } from '../support/parse';
 
 const overlayNames = [
   'Caregiving',
@@ -128,12 +129,30 @@ describe('seeding an empty database', () => {
       },
     );
     expect(json.results).toEqual([]);
-    // The community's reading role holds its members and professionals.
-    const [role] = await rows<{ members: number }>(
-      `SELECT count(j."relatedId")::int AS members FROM "_Role" r JOIN "_Join:users:_Role" j ON j."owningId" = r."objectId"
-       WHERE r.name = 'community_' || (SELECT "objectId" FROM "Community" WHERE "isPrivate")`,
+
+    // A member and a professional of the clinic each read all of them.
+    const [member] = await rows<{ objectId: string }>(
+      `SELECT m."user" AS "objectId" FROM "Membership" m JOIN "Community" c ON c."objectId" = m.community
+       JOIN "_User" u ON u."objectId" = m."user" WHERE c."isPrivate" AND u."professionalName" IS NULL LIMIT 1`,
     );
-    expect(role.members).toBeGreaterThanOrEqual(3);
+    const [clinic] = await rows<{ professionalUsers: { objectId: string }[] }>(
+      'SELECT "professionalUsers" FROM "Community" WHERE "isPrivate"',
+    );
+    for (const id of [member.objectId, clinic.professionalUsers[0].objectId]) {
+      const Parse = connectParse();
+      const user = await new Parse.Query(Parse.User).get(id, { useMasterKey: true });
+      const password = randomUUID();
+      await user.save({ password }, { useMasterKey: true });
+      const session = await Parse.User.logIn(user.getUsername()!, password);
+      const { json: seen } = await rest(
+        'GET',
+        `/classes/Post?limit=100&where=${encodeURIComponent('{"isPrivate":true}')}`,
+        undefined,
+        { sessionToken: session.getSessionToken()! },
+      );
+      expect((seen.results as unknown[]).length, id).toBe(privatePosts);
+      await Parse.User.logOut();
+    }
   });
 
   it('creates the organisation with two professionals and free 30-minute periods within the next 31 days', async () => {

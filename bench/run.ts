@@ -1,0 +1,28 @@
+import { gracefulExit } from 'exit-hook';
+import { runFeedBenchmark } from './feed-query';
+
+/** `npm run bench [-- --posts N --iterations N]`: the backend benchmarks, printed to stdout. */
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number above 0`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  await runFeedBenchmark({ posts: option('posts', 100_000), iterations: option('iterations', 200) });
+  console.log(
+    `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
+  );
+}
+
+main().then(
+  () => gracefulExit(0),
+  (error: unknown) => {
+    console.error(`Benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    gracefulExit(1);
+  },
+);

@@ -149,7 +149,7 @@ export const noticeSeed = {
   title: 'New: private clinic communities',
   message: 'Ask your care provider for an unlock code and talk with your clinic in a private community.',
   action: 'tab.community',
-  iconClass: 'ion-ios-people',
+  iconClass: 'ion-megaphone',
 };
 
 export const popularSearchTerms = [

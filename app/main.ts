@@ -35,7 +35,7 @@ const platform = createPlatform(window, {
 });
 const translation = createTranslationService({ loader: fetchTableLoader(document.baseURI) });
 global.translationTables = translation.tables;
-const services = createAppServices(global);
+const services = createAppServices(global, platform);
 
 const shell = createShellApp({ global, platform, services, translation, store: $localstorage });
 shell.app.mount('#app');

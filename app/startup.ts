@@ -79,6 +79,8 @@ async function callbackB(deps: StartupDeps, firstTime: PromiseLike<boolean> | bo
     const pending = translation.init(deps.store, deps.localeDevice);
     if (pending) await pending;
   } catch (error) {
+    // A failure this early can come before the first table has arrived.
+    await translation.ready;
     void $helper.errorAlert(
       { title: translation.instant('COMMON.ERROR.INITIALIZE'), error: errorValueOf(error) },
       translation,

@@ -1,0 +1,8 @@
+/** The domain services on the browser build of the Parse SDK: the app's own entry into this package. */
+import Parse from 'parse';
+import type { ModelOptions } from './context';
+import { createModel, type Model } from './index';
+
+export function createBrowserModel(options: ModelOptions): Model {
+  return createModel(Parse, options);
+}

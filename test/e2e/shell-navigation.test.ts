@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { returningUser, shownScreen } from './shell-support';
+
+const en = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../i18n/locale-en-us.json'), 'utf8'));
+const wait = { timeout: 10_000 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function started(page: Page) {
+  await returningUser(page);
+  await page.goto(inject('backend').url);
+  await page.locator('.tab-bar').waitFor();
+  await expect.poll(() => shownScreen(page).getAttribute('data-state'), wait).toBe('tab.list');
+}
+
+const shown = (page: Page) => shownScreen(page).getAttribute('data-state');
+const tab = (page: Page, view: string) => page.click(`.tab-bar [data-tab="${view}"]`);
+/** Enters a screen by its address, as a link or a typed address would. */
+const open = (page: Page, address: string) => page.evaluate((hash) => (location.hash = hash), address);
+const headerColour = (page: Page) =>
+  page
+    .locator('ion-toolbar.app-toolbar')
+    .evaluate((toolbar) =>
+      [...toolbar.classList].find((name) => name.startsWith('ion-color-'))?.replace('ion-color-', ''),
+    );
+
+describe('tab frame', () => {
+  it('each tab keeps its own history across tab switches', async () => {
+    const page = await newPhone(browser);
+    await started(page);
+    const feed = await shownScreen(page).getAttribute('data-screen');
+
+    await tab(page, 'tab-highlight');
+    await expect.poll(() => shown(page), wait).toBe('tab.highlight');
+    await expect.poll(() => headerColour(page), wait).toBe('balanced');
+    await open(page, '#/tab/highlight/badges');
+    await expect.poll(() => shown(page), wait).toBe('tab.highlight-badges');
+    await expect(page.locator('.app-header .back-button').isVisible()).resolves.toBe(true);
+
+    await tab(page, 'tab-community');
+    await expect.poll(() => shown(page), wait).toBe('tab.community');
+    await expect.poll(() => headerColour(page), wait).toBe('calm');
+    await expect(page.locator('.app-header .back-button').count()).resolves.toBe(0);
+    await open(page, '#/tab/community/info/c1');
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await expect(shownScreen(page).locator('[data-param="communityId"]').textContent()).resolves.toBe('c1');
+
+    await tab(page, 'tab-highlight');
+    await expect.poll(() => shown(page), wait).toBe('tab.highlight-badges');
+    await screenshot(page, 'shell-tab-history');
+    await page.click('.app-header .back-button');
+    await expect.poll(() => shown(page), wait).toBe('tab.highlight');
+
+    await tab(page, 'tab-community');
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+
+    // The feed is a cached screen: the Chat tab shows the very same one again.
+    await tab(page, 'tab-list');
+    await expect.poll(() => shown(page), wait).toBe('tab.list');
+    await expect(shownScreen(page).getAttribute('data-screen')).resolves.toBe(feed);
+    await expect(page.locator('.tab-item-active .tab-title').textContent()).resolves.toBe(en.TAB.CHAT);
+    await page.context().close();
+  });
+
+  it('the browser’s back step returns to the previous screen of the tab', async () => {
+    const page = await newPhone(browser);
+    await started(page);
+    await tab(page, 'tab-more');
+    await expect.poll(() => shown(page), wait).toBe('tab.settings');
+    await expect.poll(() => headerColour(page), wait).toBe('energized');
+    await open(page, '#/tab/settings/info');
+    await expect.poll(() => shown(page), wait).toBe('tab.settings-info');
+    await page.goBack();
+    await expect.poll(() => shown(page), wait).toBe('tab.settings');
+    await expect(page.locator('.app-title').textContent()).resolves.toBe('tab.settings');
+    await screenshot(page, 'shell-settings-placeholder');
+    await page.context().close();
+  });
+});
+
+describe('start-up failure', () => {
+  it('without the backend the initialisation alert shows, and Retry restarts the app', async () => {
+    const page = await newPhone(browser);
+    await returningUser(page);
+    await page.route('**/parse/users', (route) => route.abort('connectionrefused'));
+    await page.goto(inject('backend').url);
+    const alert = page.locator('ion-alert.error-alert');
+    await alert.waitFor();
+    const support = await supportAddress(page);
+    await expect(alert.locator('.alert-title').textContent()).resolves.toBe(
+      en.COMMON.ERROR.INITIALIZE.replace('%SUPPORT_EMAIL%', support),
+    );
+    // The SDK reports a request that never reached the server without a code: the generic body.
+    await expect(alert.locator('.alert-message').textContent()).resolves.toBe(
+      en.COMMON.ERROR.GENERICERROR.replace('%SUPPORT_EMAIL%', support),
+    );
+    await expect(alert.locator('.alert-button').allTextContents()).resolves.toEqual([en.COMMON.BUTTON.RETRY]);
+    // Routing still happens behind the alert.
+    await expect.poll(() => page.evaluate(() => location.hash), wait).toBe('#/tab/list/newest/');
+    await screenshot(page, 'shell-initialise-alert');
+
+    await page.unroute('**/parse/users');
+    await Promise.all([page.waitForURL('**/index.html', wait), alert.locator('.alert-button').click()]);
+    await page.locator('.tab-bar').waitFor();
+    await expect(page.locator('ion-alert.error-alert').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
+
+/** The support address the build wrote into the tables (a deployment setting). */
+async function supportAddress(page: Page): Promise<string> {
+  const table = await page.evaluate(async () => (await fetch('i18n/locale-en-us.json')).json());
+  const generic: string = table.COMMON.ERROR.GENERICERROR;
+  return generic.slice(generic.lastIndexOf(' ') + 1);
+}

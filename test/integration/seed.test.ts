@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { listTypeID } from '../../model';
 import { projectRoot } from '../../server/config';
 import {
   demoClasses,
@@ -12,6 +13,7 @@ import {
   type SeedTarget,
 } from '../../server/seed';
 import { cities } from '../../server/seed/places';
+import { actAs, device, memberOf, testModel } from '../support/fixtures';
 import { anonymousDevice, connectParse, rest } from '../support/parse';
 
 const overlayNames = [
@@ -330,6 +332,7 @@ describe('seeding again', () => {
     const again = await seedDemoData(target(), { reset: true });
     expect(again).toMatchObject({ posts: seeded.posts, users: seeded.users, communities: 10 });
     expect(again!.unlockCode).not.toBe(seeded.unlockCode);
+    seeded = again!;
     expect(await tableCounts()).toEqual(before);
     const posts = await rows<{ objectId: string }>('SELECT "objectId" FROM "Post"');
     expect(posts.filter((post) => oldPosts.has(post.objectId))).toEqual([]);
@@ -339,5 +342,76 @@ describe('seeding again', () => {
       [user.id],
     );
     expect(kept).toEqual({ unreadPosts: null });
+  });
+});
+
+describe('the app’s services on the demo world', () => {
+  it('list communities, book with both professionals, and show the campaign, event, notices and searches', async () => {
+    const { model } = testModel();
+    await actAs(await device());
+    const communities = await model.$community.listAllCommunities();
+    expect(communities).toHaveLength(10);
+    const withOrganization = communities.find((c) => c.get('organization'))!;
+    const organization = await model.$organization.getOrganization(
+      (withOrganization.get('organization') as Parse.Object).id!,
+    );
+    const professionals = organization.get('reserveableUsers') as Parse.User[];
+    expect(professionals.map((user) => user.get('professionalName'))).toEqual([
+      expect.any(String),
+      expect.any(String),
+    ]);
+    const from = new Date();
+    const to = new Date(from.getTime() + 31 * day);
+    for (const professional of professionals) {
+      const slot = await model.$reservation.findSoonestReserveableReservationPeriodTriplet(
+        professional,
+        from,
+        to,
+      );
+      expect(slot?.fromDate.getTime()).toBeGreaterThan(from.getTime());
+      expect(slot?.reservationPeriodInfo.get('reservationInfo').get('successReminder')).toBeTruthy();
+    }
+    expect((await model.$campaign.getCurrentRunningCampaign())?.get('title')).toBeTruthy();
+    expect((await model.$event.getCurrentRunningEvent())?.get('professionalName')).toBeTruthy();
+    expect((await model.$notification.getGlobalNotifications()).length).toBeGreaterThan(0);
+    expect(await model.$search.getPopularSearchList()).toContain('失眠');
+  });
+
+  it('show a nearby feed in Taipei, and the clinic to whoever unlocks it with its code', async () => {
+    const { Parse, model } = testModel();
+    const visitor = await device();
+    const feed = await model.$post.getPostsByTypeId({
+      user: visitor.user as never,
+      typeId: listTypeID.newest,
+      skip: 0,
+      limit: 50,
+      newestDate: new Date(),
+      geoPoint: new Parse.GeoPoint(cities.taipei.latitude, cities.taipei.longitude) as never,
+      radius: 20,
+    });
+    expect(feed).toHaveLength(50);
+    expect(feed.filter((post) => post.get('formattedLocation') !== cities.taipei.formattedLocation)).toEqual(
+      [],
+    );
+    expect(feed.some((post) => post.get('isPrivate'))).toBe(false);
+
+    await memberOf(seeded.unlockCode.toUpperCase(), visitor);
+    const clinicFeed = await model.$post.getPostsByTypeId({
+      user: visitor.user as never,
+      typeId: listTypeID.myPrivateCommunities,
+      skip: 0,
+      limit: 50,
+    });
+    expect(clinicFeed.length).toBeGreaterThan(0);
+    // Direct replies to someone else reach the new member without their text.
+    const [{ post: postId }] = await rows<{ post: string }>(
+      'SELECT post FROM "Reply" WHERE "isDirect" LIMIT 1',
+    );
+    const post = clinicFeed.find((candidate) => candidate.id === postId)!;
+    const replies = await model.$reply.getReplies(0, 10, null, post, visitor.user as never);
+    const direct = replies.filter((reply) => reply.get('isDirect'));
+    expect(direct.length).toBeGreaterThan(0);
+    expect(direct.every((reply) => !reply.get('message'))).toBe(true);
+    expect(replies.some((reply) => !reply.get('isDirect') && reply.get('message'))).toBe(true);
   });
 });

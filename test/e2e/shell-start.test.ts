@@ -75,6 +75,22 @@ describe('boot page', () => {
     await page.context().close();
   });
 
+  it('a bundle that cannot be fetched gives the same failed-load banner, and the watchdog later its slow text', async () => {
+    const page = await newPhone(browser);
+    await page.clock.install();
+    await page.route(bundle, (route) => route.abort('connectionreset'));
+    await page.goto(inject('backend').url);
+    await expect
+      .poll(() => page.locator('#boot-message').textContent(), wait)
+      .toBe('Failed to load due to bad connection.');
+    await page.clock.runFor(15_000);
+    await expect
+      .poll(() => page.locator('#boot-message').textContent(), wait)
+      .toBe('Hmm, things are taking longer than usual...');
+    await expect(page.locator('#boot-refresh').isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
   it('a bundle still loading after 15 s offers a refresh, which starts loading again', async () => {
     const page = await newPhone(browser);
     await returningUser(page);

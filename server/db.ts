@@ -170,9 +170,10 @@ export async function prepareDatabase(uri: string): Promise<'postgis' | 'stand-i
           CREATE DOMAIN public.geometry AS point;
         END IF;
       END $$;
+      -- A single-expression SQL function (float8smaller, not LEAST) so the planner can inline it.
       CREATE OR REPLACE FUNCTION public.st_distancesphere(a public.geometry, b public.geometry)
       RETURNS double precision LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $f$
-        SELECT 2 * 6371008.7714 * asin(least(1, sqrt(
+        SELECT 2 * 6371008.7714 * asin(float8smaller(1, sqrt(
           power(sin(radians(b[1] - a[1]) / 2), 2) +
           cos(radians(a[1])) * cos(radians(b[1])) * power(sin(radians(b[0] - a[0]) / 2), 2)
         )))

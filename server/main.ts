@@ -4,6 +4,7 @@ import { startBackend, type Backend } from './app';
 import { ensureClientBuild } from './client-build';
 import { ConfigError, loadConfig } from './config';
 import { seedDemoData } from './seed';
+import { keepDemoUnlockCode } from './seed/unlock-code';
 
 const log = (line: string) => console.log(line);
 
@@ -36,8 +37,10 @@ async function main(): Promise<void> {
         javascriptKey: config.javascriptKey,
         databaseUri: backend.database.uri,
       });
-      if (seeded)
-        log(`Seeded demo data (${seeded.posts} posts; private community unlock code: ${seeded.unlockCode}).`);
+      if (seeded) {
+        const codeFile = keepDemoUnlockCode(config.dataDir, seeded.unlockCode);
+        log(`Seeded demo data (${seeded.posts} posts; the private community's unlock code is in ${codeFile}).`);
+      }
     }
   } catch (error) {
     await backend.close().catch(() => undefined);

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
 import { seedDemoData, type SeedResult, type SeedTarget } from './index';
+import { keepDemoUnlockCode } from './unlock-code';
 
 /**
  * `npm run seed [-- --reset]`: seeds the configured database. When `npm start` already serves it,
@@ -43,12 +44,12 @@ async function runningTarget(config: ServerConfig): Promise<SeedTarget | undefin
   };
 }
 
-function summary(result: SeedResult | undefined): string {
+function summary(result: SeedResult | undefined, dataDir: string): string {
   if (!result) return 'Demo data already present: nothing seeded (npm run seed -- --reset seeds anew).';
   return (
     `Seeded ${result.communities} communities, ${result.users} users, ${result.posts} posts, ` +
     `${result.replies} replies, ${result.votes} votes, ${result.reservationPeriods} free appointment slots; ` +
-    `private community unlock code: ${result.unlockCode}` +
+    `the private community's unlock code is in ${keepDemoUnlockCode(dataDir, result.unlockCode)}` +
     (result.backdated ? '' : ' (creation times not spread: no database address)')
   );
 }
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, SEED: 'false' });
   const running = await runningTarget(config);
   if (running) {
-    console.log(summary(await seedDemoData(running, { reset })));
+    console.log(summary(await seedDemoData(running, { reset }), config.dataDir));
     return;
   }
   // A backend of our own, on a free local port, for as long as the seeding takes.
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
       },
       { reset },
     );
-    console.log(summary(result));
+    console.log(summary(result, config.dataDir));
   } finally {
     await backend.close();
   }

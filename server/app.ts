@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { resolve } from 'node:path';
 import express from 'express';
 import pg from 'pg';
@@ -49,6 +50,20 @@ async function listen(server: http.Server, port: number, host: string): Promise<
   });
 }
 
+/**
+ * A pool's end resolves before its sockets have closed; a database stopped in between terminates
+ * them, and the client that already let go of them raises that as an uncaught error. Waits (a
+ * second at most) until no socket to the database is open.
+ */
+async function socketsClosed(uri: string): Promise<void> {
+  const port = Number(new URL(uri).port);
+  const handles = () => (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  for (let i = 0; i < 50; i++) {
+    if (!handles().some((handle) => handle instanceof net.Socket && handle.remotePort === port)) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 /** The part of `global` the embedded deployment decides at run time: its own address and app id. */
 function deploymentScript(config: ServerConfig, publicUrl: string): string {
   const record = {
@@ -93,6 +108,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
     await sql?.end().catch(() => undefined);
+    if (database) await socketsClosed(database.uri);
     await database?.stop();
   };
 
@@ -102,6 +118,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log });
     // Cloud code's own connections, for the writes that must be one transaction (votes, bookings).
     const cloudSql = new pg.Pool({ connectionString: database.uri, max: 10 });
+    cloudSql.on('error', (error) => log(`database connection of cloud code: ${error.message}`));
     sql = cloudSql;
 
     parseServer = new ParseServer({

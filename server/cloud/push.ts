@@ -5,6 +5,7 @@ import { master } from './input';
 /**
  * Tells a post's author that someone replied, on the installations linked to the author, unless the
  * author has switched notifications off. Nothing is sent when the server has no push settings.
+ * Parse delivers only to installations with a device token, which the native push plug-in supplies.
  */
 export async function notifyReply(
   { Parse, context }: Cloud,

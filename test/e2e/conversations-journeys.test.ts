@@ -1,0 +1,268 @@
+import Parse from 'parse/node';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedDemoData, type SeedResult } from '../../server/seed';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { rest } from '../support/parse';
+import { returningUser } from './shell-support';
+
+const backend = inject('backend');
+const master = { useMasterKey: true };
+
+function sdk(): typeof Parse {
+  Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
+  Parse.serverURL = backend.parseUrl;
+  return Parse;
+}
+
+/** The screen on top: the one host element that is shown. */
+const screen = (page: Page) => page.locator('.screen:visible');
+
+async function openFeed(
+  browser: Browser,
+  options: { locale?: string; locationOff?: boolean } = {},
+): Promise<Page> {
+  const page = await newPhone(browser, { locale: options.locale });
+  await returningUser(page);
+  if (options.locationOff) await page.addInitScript(() => localStorage.setItem('geolocation', 'false'));
+  await page.goto(backend.url);
+  await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function sessionToken(page: Page): Promise<string> {
+  const key = `Parse/${backend.appId}/currentUser`;
+  return page.evaluate(
+    (name) => (JSON.parse(localStorage.getItem(name) ?? '{}') as { sessionToken: string }).sessionToken,
+    key,
+  );
+}
+
+async function writePost(page: Page, message: string, communityName?: string) {
+  await page.locator('[data-tab="tab-post"]').click();
+  const form = screen(page).locator('.newpost-form');
+  await form.locator('textarea').fill(message);
+  if (communityName) {
+    await form.locator('ion-select').click();
+    await page.locator('.action-sheet-button', { hasText: communityName }).click();
+    await expect
+      .poll(() => form.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value))
+      .not.toBe('');
+  }
+  await form.locator('.submit-button').click();
+  await page.waitForFunction(() => location.hash.startsWith('#/tab/list/'));
+}
+
+describe('conversations, against the seeded backend', () => {
+  let browser: Browser;
+  let seeded: SeedResult;
+  beforeAll(async () => {
+    seeded = (await seedDemoData({ ...backend }))!;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('the newest feed lists nearby posts with their age and place, and scrolling loads the second page of 50', async () => {
+    const page = await openFeed(browser);
+    const feed = screen(page);
+    await expect.poll(() => feed.locator('.type-button.active').textContent()).toContain('Home');
+    const first = feed.locator('.post-row').first();
+    expect(await first.locator('.age').textContent()).toMatch(/^\d+(s|m|h|d|wk|mo|y)$/);
+    await expect.poll(() => feed.locator('.place-name').count()).toBeGreaterThan(0);
+    expect((await feed.locator('.place-name').first().textContent())?.trim()).toMatch(/\S/);
+    await screenshot(page, 'conversations-feed-en');
+
+    // The virtual list keeps only the rows near the viewport in the page.
+    expect(await feed.locator('.post-row').count()).toBeLessThan(30);
+    const scroller = async () =>
+      page.evaluate(async () => {
+        const content = document.querySelector(
+          '.screen:not([style*="display: none"]) ion-content',
+        ) as HTMLIonContentElement;
+        const element = await content.getScrollElement();
+        element.scrollTop = element.scrollHeight;
+      });
+    await expect
+      .poll(
+        async () => {
+          await scroller();
+          return feed
+            .locator('.post-row[data-index]')
+            .evaluateAll((rows) => Math.max(...rows.map((row) => Number(row.getAttribute('data-index')))));
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(50);
+    await page.context().close();
+  });
+
+  it('a post in a public community lands first on the newest feed; replying, voting and favouriting it work', async () => {
+    const page = await openFeed(browser);
+    const message = `Walking after dinner helps my sugar levels ${Date.now()}`;
+    await page.locator('[data-tab="tab-post"]').click();
+    await screen(page).locator('.newpost-form textarea').waitFor();
+    await screenshot(page, 'conversations-newpost-en');
+    await writePost(page, message, 'Fitness & Diet');
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/tab\/list\/newest/);
+    const feed = screen(page);
+    await expect
+      .poll(() => feed.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    expect(await feed.locator('.post-row').first().locator('.community-link').textContent()).toContain(
+      'Fitness',
+    );
+
+    await feed.locator('.post-row .post-message').first().click();
+    const detail = screen(page);
+    await expect.poll(() => detail.locator('.detail-message').textContent()).toContain(message);
+    await expect.poll(() => detail.locator('.no-reply').count()).toBe(1);
+
+    await detail.locator('.reply-box textarea').fill('Same here, a short walk really helps.');
+    await expect.poll(() => detail.locator('.reply-counter').textContent()).toBe('37 / 300');
+    await detail.locator('.reply-button').click();
+    await expect
+      .poll(() => detail.locator('.reply-row .reply-message').first().textContent(), { timeout: 15_000 })
+      .toContain('a short walk really helps');
+    expect(await detail.locator('.no-reply').count()).toBe(0);
+    expect(await detail.locator('.reply-box textarea').inputValue()).toBe('');
+
+    const vote = detail.locator('.detail-post .vote');
+    const count = async () => Number(await vote.locator('.vote-count').textContent());
+    await expect.poll(() => vote.locator('button.up').isEnabled()).toBe(true);
+    const before = await count();
+    await vote.locator('button.up').click();
+    await expect.poll(count).toBe(before + 1);
+    expect(await vote.locator('button.down').isDisabled()).toBe(true);
+    await vote.locator('button.up').click();
+    await expect.poll(count).toBe(before);
+    expect(await vote.locator('button.down').isEnabled()).toBe(true);
+
+    await detail.locator('.favorite-button').click();
+    await expect.poll(() => detail.locator('.favorite-button').getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'conversations-detail-en');
+
+    // The feed's count follows after a reload of the list.
+    await detail.locator('.back-button').click();
+    await screen(page).locator('.type-button[data-type-index="0"]').click();
+    await expect
+      .poll(() => screen(page).locator('.post-row').first().locator('.replies').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe('1');
+
+    await page.evaluate(() => (location.hash = '#/tab/highlight/list/myfavorites'));
+    const favourites = screen(page);
+    await expect
+      .poll(() => favourites.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    expect(await favourites.locator('.conversation-title').textContent()).toContain('My Favorites');
+    await screenshot(page, 'conversations-favorites-en');
+    await page.context().close();
+  });
+
+  it('searches an English word and a Chinese word', async () => {
+    const page = await openFeed(browser);
+    await screen(page).locator('.sort-button').click();
+    await page.locator('[data-sort="search"]').click();
+    await page.waitForFunction(() => location.hash === '#/tab/search');
+    const search = screen(page);
+    await expect.poll(() => search.locator('.popular-term').count()).toBeGreaterThan(0);
+    await screenshot(page, 'conversations-search-terms-en');
+    for (const [word, name] of [
+      ['sleep', 'conversations-search-en'],
+      ['失眠', 'conversations-search-zh-word'],
+    ]) {
+      await search.locator('ion-searchbar input').fill(word);
+      await search.locator('.search-button').click();
+      await expect.poll(() => search.locator('.result').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      const texts = await search.locator('.result-message').allTextContents();
+      expect(texts.every((text) => text.toLowerCase().includes(word))).toBe(true);
+      await screenshot(page, name);
+    }
+    await search.locator('ion-searchbar input').fill('zzqx nothing like this');
+    await search.locator('.search-button').click();
+    await expect
+      .poll(() => search.locator('.no-results').textContent(), { timeout: 15_000 })
+      .toBe('Search returned no results...');
+    await page.context().close();
+  });
+
+  it('a member who is not the author sees a direct reply as "Message to original poster hidden"', async () => {
+    const P = sdk();
+    // A direct reply on the first page of its post's replies.
+    const directs = await new P.Query('Reply')
+      .equalTo('isDirect', true)
+      .include('post')
+      .limit(100)
+      .find(master);
+    const direct = directs.find(
+      (reply) => Number((reply.get('post') as Parse.Object).get('replyCount')) <= 10,
+    );
+    expect(direct).toBeDefined();
+    const post = direct!.get('post') as Parse.Object;
+    const page = await openFeed(browser);
+    // The device's user unlocks the private community with the code a care provider hands out.
+    const unlocked = await rest(
+      'POST',
+      '/functions/unlockCommunity',
+      { code: seeded.unlockCode },
+      {
+        sessionToken: await sessionToken(page),
+      },
+    );
+    expect(unlocked.status).toBe(200);
+
+    // The search tab's detail has an address of its own (the feed's address would take "/list/detail/...").
+    await page.evaluate((id) => (location.hash = `#/tab/search/${id}`), post.id);
+    const detail = screen(page);
+    const row = detail.locator(`.reply-row[data-reply="${direct!.id}"]`);
+    await expect
+      .poll(() => row.locator('.reply-message').textContent(), { timeout: 15_000 })
+      .toBe('Message to original poster hidden');
+    expect(await row.evaluate((el) => getComputedStyle(el.querySelector('.reply-message')!).fontStyle)).toBe(
+      'italic',
+    );
+    expect(await row.locator('.vote').count()).toBe(0);
+    await screenshot(page, 'conversations-direct-hidden-en');
+    await page.context().close();
+  });
+
+  it('with location off a post is saved without position', async () => {
+    const page = await openFeed(browser, { locationOff: true });
+    const message = `No place on this one ${Date.now()}`;
+    await writePost(page, message);
+    await expect
+      .poll(() => screen(page).locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    const saved = await new (sdk().Query)('Post').equalTo('message', message).first(master);
+    expect(saved?.get('geolocation')).toBeUndefined();
+    expect(saved?.get('formattedLocation')).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('shows the four screens in Chinese', async () => {
+    const page = await openFeed(browser, { locale: 'zh-TW' });
+    const feed = screen(page);
+    await expect.poll(() => feed.locator('.type-button.active').textContent()).not.toContain('Home');
+    await screenshot(page, 'conversations-feed-zh');
+    await feed.locator('.post-row .post-message').first().click();
+    await screen(page).locator('.detail-message').waitFor();
+    await expect.poll(() => screen(page).locator('.reply-button').textContent()).not.toContain('Reply');
+    await screenshot(page, 'conversations-detail-zh');
+    await page.locator('[data-tab="tab-post"]').click();
+    await screen(page).locator('.newpost-form').waitFor();
+    await screenshot(page, 'conversations-newpost-zh');
+    await page.locator('[data-tab="tab-list"]').click();
+    await screen(page).locator('.back-button').click();
+    await screen(page).locator('.sort-button').click();
+    await page.locator('[data-sort="search"]').click();
+    const search = screen(page);
+    await search.locator('ion-searchbar input').fill('血糖');
+    await search.locator('.search-button').click();
+    await expect.poll(() => search.locator('.result').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'conversations-search-zh');
+    await page.context().close();
+  });
+});

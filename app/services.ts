@@ -1,3 +1,5 @@
+import type { EventBus } from './helper/events';
+
 /**
  * What the shell needs of the domain services (module `zelvic.model`). The package itself is created
  * in main.ts; screens receive its services through their context.
@@ -50,5 +52,5 @@ export interface Analytics {
   init(): void;
 }
 export interface ViewPerformance {
-  init(bus: import('./helper/events').EventBus): void;
+  init(bus: EventBus): void;
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { attributeOf } from '../helper';
+import { attributeOf, type UserLike } from '../helper';
 import type { ScreenContext } from '../screen';
 import { tabs, type TabDefinition } from '../states';
 
@@ -15,10 +15,8 @@ export function TabsCtrl(context: ScreenContext): TabsScope {
 
   const update = (user: unknown) => {
     scope.user = user;
-    const unread = attributeOf(user as never, 'unreadPosts');
-    if (unread !== undefined && unread !== null && typeof (unread as unknown[]).length === 'number') {
-      scope.unreadPosts = (unread as unknown[]).length;
-    }
+    const unread = attributeOf(user as UserLike, 'unreadPosts');
+    if (Array.isArray(unread)) scope.unreadPosts = unread.length;
   };
 
   context.on(context.global.events.refreshUnreadPostsEvent, (user) => update(user));

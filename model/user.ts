@@ -66,6 +66,14 @@ export function createUserService(ctx: ModelContext): UserService {
 
     async setAnonymousUser() {
       let user = Parse.User.current() ?? null;
+      if (user) {
+        // A session the server no longer knows (revoked, or its user removed) starts the device anew.
+        user = await user.fetch().catch(async (error: { code?: number }) => {
+          if (error.code !== Parse.Error.INVALID_SESSION_TOKEN) throw error;
+          await Parse.User.logOut().catch(() => undefined);
+          return null;
+        });
+      }
       if (!user) user = await Parse.AnonymousUtils.logIn();
       if (!user.get('deviceId')) {
         user.set('deviceId', await options.deviceId());

@@ -222,3 +222,18 @@ describe('users', () => {
     expect(found?.id).toBe(liked.id);
   });
 });
+
+describe('a device whose session ended', () => {
+  it('gets a new anonymous user instead of failing', async () => {
+    await Parse.User.logOut().catch(() => undefined);
+    const first = await model.$user.setAnonymousUser();
+    const token = first.getSessionToken();
+    const sessions = await new Parse.Query(Parse.Session)
+      .equalTo('sessionToken', token)
+      .find({ useMasterKey: true });
+    await Parse.Object.destroyAll(sessions, { useMasterKey: true });
+    const second = await model.$user.setAnonymousUser();
+    expect(second.id).not.toBe(first.id);
+    expect(second.get('deviceId')).toMatch(/^device-/);
+  });
+});

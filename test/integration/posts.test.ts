@@ -1,4 +1,6 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { listTypeID, POINTS, POST } from '../../model';
 import {
   actAs,
@@ -256,5 +258,54 @@ describe('search', () => {
     expect(await model.$post.searchPost(0, 10, null, 'insomnia', undefined)).toEqual([]);
     await actAs(writer);
     expect(await model.$post.searchPost(0, 10, null, 'insomnia', undefined)).toHaveLength(1);
+  });
+});
+
+describe('search through a search server', () => {
+  let server: http.Server;
+  const requests: { url: string; body: Record<string, unknown> }[] = [];
+  let hits: string[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        requests.push({ url: req.url ?? '', body: JSON.parse(body) as Record<string, unknown> });
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ hits: { hits: hits.map((id) => ({ _id: id })) } }));
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('asks the search server and reads the posts it names, in its order, as the user may read them', async () => {
+    const searchUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/varnu/post/_search`;
+    const { model: searching } = testModel({ searchUrl });
+    const writer = await device();
+    const secret = await community({ isPrivate: true, code: 'search-server' });
+    await memberOf('search-server', writer);
+    const older = await post(writer, { message: 'older' });
+    const newer = await post(writer, { message: 'newer' });
+    const hidden = await post(writer, { message: 'hidden', community: secret });
+    hits = [older.id!, hidden.id!, newer.id!];
+    const reader = await device();
+    await actAs(reader);
+    const newestDate = new Date();
+    const found = await searching.$post.searchPost(10, 5, newestDate, 'sore throat', undefined);
+    expect(found.map((p) => p.get('message'))).toEqual(['older', 'newer']);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe('/varnu/post/_search');
+    expect(requests[0].body).toMatchObject({
+      from: 10,
+      size: 5,
+      sort: [{ createdAt: { order: 'desc' } }],
+      query: {
+        bool: {
+          must: [{ match: { message: { query: 'sore throat', operator: 'and' } } }],
+          filter: [{ range: { createdAt: { lte: newestDate.toISOString() } } }],
+        },
+      },
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { POINTS, REPLY } from '../../model';
+import { POINTS, REPLY, type Votable } from '../../model';
 import {
   community,
   device,
@@ -119,7 +119,7 @@ describe('replies', () => {
 describe('votes', () => {
   it('sets the flags and the score on the very object, and cancels', async () => {
     const [author, voter] = await devices(2);
-    const saved = await post(author);
+    const saved: Votable = await post(author);
     const [listed] = await model.$vote.postsAddCanVote([saved], voter.user);
     expect(listed).toBe(saved);
     expect([saved.canVote, saved.upVote, saved.downVote]).toEqual([true, false, false]);
@@ -135,7 +135,7 @@ describe('votes', () => {
 
     await model.$vote.postDownVote(saved, voter.user);
     expect([saved.canVote, saved.downVote, saved.get('vote')]).toEqual([false, true, -1]);
-    const fresh = await stored('Post', saved.id!);
+    const fresh: Votable = await stored('Post', saved.id!);
     await model.$vote.postsAddCanVote([fresh], voter.user);
     expect([fresh.canVote, fresh.upVote, fresh.downVote]).toEqual([false, false, true]);
     expect(await points(author.user.id!)).toBe(POINTS.post);
@@ -144,10 +144,10 @@ describe('votes', () => {
   it('votes replies the same way, and gives no points for voting oneself', async () => {
     const author = await device();
     const topic = await post(author);
-    const own = await reply(author, topic);
+    const own: Votable = await reply(author, topic);
     await model.$vote.replyUpVote(own, author.user);
     expect(own.get('vote')).toBe(1);
-    const [flagged] = await model.$vote.repliesAddCanVote([await stored('Reply', own.id!)], author.user);
+    const [flagged] = await model.$vote.repliesAddCanVote([(await stored('Reply', own.id!)) as Votable], author.user);
     expect(flagged.upVote).toBe(true);
     expect(await points(author.user.id!)).toBe(POINTS.post);
     await model.$vote.replyCancelVote(own, author.user);

@@ -45,6 +45,27 @@ describe('cold start', () => {
     await page.context().close();
   });
 
+  it('with the tip of the day switched on, a tip shows over the feed until dismissed', async () => {
+    const page = await newPhone(browser);
+    await returningUser(page);
+    await page.addInitScript(() => localStorage.setItem('appStartDialog', 'true'));
+    await page.goto(inject('backend').url);
+    const tip = page.locator('ion-alert.tip-of-the-day');
+    await tip.waitFor(wait);
+    await expect(tip.locator('.alert-title').textContent()).resolves.toBe('Tip of the Day');
+    await expect(tip.locator('.alert-sub-title').textContent()).resolves.toBe('Did you know...');
+    await expect(
+      tip.locator('.alert-head').evaluate((head) => getComputedStyle(head).backgroundColor),
+    ).resolves.toBe('rgb(243, 134, 48)');
+    const buttons = await tip.locator('.alert-button').allTextContents();
+    expect(buttons[0]?.toLowerCase()).toBe('dismiss');
+    await screenshot(page, 'shell-tip-of-the-day');
+    await tip.locator('.alert-button').first().click();
+    await expect.poll(() => page.locator('ion-alert.tip-of-the-day').count(), wait).toBe(0);
+    await expect(shownScreen(page).getAttribute('data-state')).resolves.toBe('tab.list');
+    await page.context().close();
+  });
+
   it('a first start opens the tutorial instead', async () => {
     const page = await newPhone(browser);
     await page.goto(inject('backend').url);

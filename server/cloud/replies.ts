@@ -116,9 +116,10 @@ export function registerReplies({ Parse, context }: Cloud): void {
       throw invalid(Parse, 'A direct reply is for a post of a private community');
     }
     const author = post.get('user') as Parse.User;
-    reply.setACL(readersAcl(Parse, access, author.id!));
+    const acl = readersAcl(Parse, access, author.id!);
     // The writer of a private-community reply reads it even after leaving the community.
-    if (access?.isPrivate) reply.getACL()!.setReadAccess(user.id!, true);
+    if (access?.isPrivate) acl.setReadAccess(user.id!, true);
+    reply.setACL(acl);
     reply.set('vote', 0);
     reply.set('hide', false);
   });

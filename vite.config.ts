@@ -87,12 +87,45 @@ function bootPage(): Plugin {
   };
 }
 
+/**
+ * `npm run dev`: the same boot page, pointed at the module entry instead of the built bundle (no
+ * digest to check), with its own files served from www/.
+ */
+function devBootPage(): Plugin {
+  return {
+    name: 'varnu:dev-boot-page',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(async (request, response, next) => {
+        const path = (request.url ?? '/').split(/[?#]/)[0];
+        if (path?.startsWith('/boot/')) {
+          request.url = `/www${request.url}`;
+          return next();
+        }
+        if (path !== '/' && path !== '/index.html') return next();
+        const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
+          .replaceAll('%BUNDLE_NAME%', '/app/main.ts')
+          .replaceAll('%BUNDLE_INTEGRITY%', '');
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(await server.transformIndexHtml(request.url ?? '/', page));
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
   // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
   resolve: { alias: { events: resolve(root, 'app/platform/event-emitter.ts') } },
-  plugins: [vue(), ionicSideEffectFree(), cssIntoBundle(), bootPage(), localeTables(resolve(root, 'i18n'))],
+  plugins: [
+    vue(),
+    ionicSideEffectFree(),
+    cssIntoBundle(),
+    bootPage(),
+    devBootPage(),
+    localeTables(resolve(root, 'i18n')),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

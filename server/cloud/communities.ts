@@ -94,6 +94,27 @@ export function registerCommunities({ Parse }: Cloud): void {
     await setRoleMembership(Parse, community.id!, professionalIds(community), true);
   });
 
+  // Memberships written directly with the master key (the seed, operators) keep the role in step.
+  Parse.Cloud.afterSave('Membership', async (request) => {
+    if (request.original) return;
+    const community = await new Parse.Query('Community').get(
+      (request.object.get('community') as Parse.Object).id!,
+      master,
+    );
+    if (community.get('isPrivate') !== true) return;
+    await setRoleMembership(Parse, community.id!, [(request.object.get('user') as Parse.User).id!], true);
+  });
+
+  Parse.Cloud.afterDelete('Membership', async (request) => {
+    const community = await new Parse.Query('Community').get(
+      (request.object.get('community') as Parse.Object).id!,
+      master,
+    );
+    const userId = (request.object.get('user') as Parse.User).id!;
+    if (community.get('isPrivate') !== true || professionalIds(community).includes(userId)) return;
+    await setRoleMembership(Parse, community.id!, [userId], false);
+  });
+
   Parse.Cloud.define('joinCommunity', async (request) => {
     const user = signedInUser(Parse, request);
     onlyParams(Parse, request.params, ['communityId']);

@@ -64,8 +64,18 @@ export function registerPosts({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Post', async (request) => {
     refuseServerOwnedWrites(Parse, request);
     stampAuthor(Parse, request);
-    if (request.master) return;
     const post = request.object;
+    if (request.master) {
+      // Operators and the seed write with the master key; a new post still gets its readers.
+      if (!request.original) {
+        const community = post.get('community') as Parse.Object | undefined;
+        const authorId = (post.get('user') as Parse.User | undefined)?.id ?? '';
+        const access = community ? await communityAccess(Parse, community.id!, authorId) : undefined;
+        post.set('isPrivate', access?.isPrivate === true);
+        post.setACL(readersAcl(Parse, access, authorId));
+      }
+      return;
+    }
     const user = request.user!;
     checkMessage(Parse, post.get('message'));
     const language = post.get('language') as unknown;

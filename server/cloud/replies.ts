@@ -99,8 +99,19 @@ export function registerReplies({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Reply', async (request) => {
     refuseServerOwnedWrites(Parse, request);
     stampAuthor(Parse, request);
-    if (request.master) return;
     const reply = request.object;
+    if (request.master) {
+      // A reply written with the master key reaches the same readers as its post.
+      const post = reply.get('post') as Parse.Object | undefined;
+      if (!request.original && post?.id) {
+        const stored = await new Parse.Query('Post').get(post.id, master);
+        const acl = stored.getACL() ?? new Parse.ACL();
+        const writerId = (reply.get('user') as Parse.User | undefined)?.id;
+        if (writerId && !acl.getPublicReadAccess()) acl.setReadAccess(writerId, true);
+        reply.setACL(acl);
+      }
+      return;
+    }
     const user = request.user!;
     checkMessage(Parse, reply.get('message'));
     const isDirect = reply.get('isDirect') as unknown;

@@ -237,3 +237,41 @@ describe('a device whose session ended', () => {
     expect(second.get('deviceId')).toMatch(/^device-/);
   });
 });
+
+describe('writes made with the master key, as the seed and operators make them', () => {
+  it('keep private-community posts and replies to members, and memberships in step with access', async () => {
+    const secret = await community({ isPrivate: true, code: 'seeded' });
+    const [author, joined, outsider] = await Promise.all([device(), device(), device()]);
+    const seededMembership = new Parse.Object('Membership', { user: author.user, community: secret });
+    await seededMembership.save(null, { useMasterKey: true });
+    await new Parse.Object('Membership', { user: joined.user, community: secret }).save(null, {
+      useMasterKey: true,
+    });
+    const seededPost = await new Parse.Object('Post', {
+      message: 'seeded',
+      user: author.user,
+      community: secret,
+    }).save(null, {
+      useMasterKey: true,
+    });
+    await new Parse.Object('Reply', { message: 'seeded reply', user: joined.user, post: seededPost }).save(
+      null,
+      {
+        useMasterKey: true,
+      },
+    );
+    const read = (who: typeof author) =>
+      model.$post.getPostsByTypeId({ user: who.user, typeId: listTypeID.community, community: secret });
+    expect((await read(joined)).map((p) => p.id)).toEqual([seededPost.id]);
+    expect(await model.$reply.getReplies(0, 10, null, seededPost, joined.user)).toHaveLength(1);
+    expect(await read(outsider)).toEqual([]);
+    expect(await model.$reply.getReplies(0, 10, null, seededPost, outsider.user)).toEqual([]);
+    expect((await stored('Post', seededPost.id!)).get('isPrivate')).toBe(true);
+
+    await new Parse.Query('Membership')
+      .equalTo('user', joined.user)
+      .first({ useMasterKey: true })
+      .then((m) => m!.destroy({ useMasterKey: true }));
+    expect(await read(joined)).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPlatform, externalAddress } from '../../app/platform';
+
+describe('opening addresses with the system handler', () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  it.each([
+    ['https://a.example/x?y=1', 'https://a.example/x?y=1'],
+    ['ftp://files.example', 'ftp://files.example'],
+    ['mailto:a@b.example', 'mailto:a@b.example'],
+    ['a.b@c.example', 'mailto:a.b@c.example'],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,x', undefined],
+    ['/tab/settings', undefined],
+  ])('%s opens %s', (address, opened) => {
+    expect(externalAddress(address)).toBe(opened);
+  });
+
+  it('a browser opens the address in a new window, and refuses anything else', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const platform = createPlatform(window, { host: '', key: '' });
+    platform.openExternal('a.b@c.example');
+    platform.openExternal('javascript:alert(1)');
+    expect(open.mock.calls).toEqual([['mailto:a.b@c.example', '_blank', 'noopener']]);
+  });
+});
+
+describe('the browser platform', () => {
+  it('has no keyboard plug-in and no device id, but an installation id', async () => {
+    const platform = createPlatform(window, { host: '', key: '' });
+    expect(platform.name).toBe('web');
+    expect(platform.keyboard).toBeUndefined();
+    await expect(platform.deviceId()).resolves.toBeUndefined();
+    const id = await platform.installationId();
+    expect(id).toMatch(/\S{8,}/);
+    await expect(platform.installationId()).resolves.toBe(id);
+  });
+
+  it('reports the position or the geolocation error codes', async () => {
+    const geolocation = {
+      getCurrentPosition: vi.fn((ok: PositionCallback, fail: PositionErrorCallback) =>
+        fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+      ),
+    };
+    vi.stubGlobal('navigator', { ...navigator, geolocation, onLine: true });
+    const platform = createPlatform(window, { host: '', key: '' });
+    const options = { timeout: 20_000, maximumAge: 900_000, enableHighAccuracy: false };
+    await expect(platform.getCurrentPosition(options)).rejects.toEqual({
+      code: 3,
+      message: 'Timeout expired',
+    });
+    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      options,
+    );
+    geolocation.getCurrentPosition.mockImplementation((ok: PositionCallback) =>
+      ok({ coords: { latitude: 25.04, longitude: 121.56 } } as GeolocationPosition),
+    );
+    await expect(platform.getCurrentPosition(options)).resolves.toEqual({
+      latitude: 25.04,
+      longitude: 121.56,
+    });
+    expect(platform.network?.connectionType()).toBe('unknown');
+    vi.unstubAllGlobals();
+  });
+});

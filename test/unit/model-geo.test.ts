@@ -1,0 +1,78 @@
+import Parse from 'parse/node';
+import { describe, expect, it } from 'vitest';
+import { boundingBox, placeName } from '../../model/geo';
+
+const EARTH_RADIUS_MILES = 3958.7613;
+const rad = (degrees: number) => (degrees * Math.PI) / 180;
+const deg = (radians: number) => (radians * 180) / Math.PI;
+
+/** The point `miles` away from (lat, lng) on the great circle leaving at `bearing` degrees. */
+function destination(lat: number, lng: number, bearing: number, miles: number): [number, number] {
+  const d = miles / EARTH_RADIUS_MILES;
+  const lat2 = Math.asin(
+    Math.sin(rad(lat)) * Math.cos(d) + Math.cos(rad(lat)) * Math.sin(d) * Math.cos(rad(bearing)),
+  );
+  const lng2 =
+    rad(lng) +
+    Math.atan2(
+      Math.sin(rad(bearing)) * Math.sin(d) * Math.cos(rad(lat)),
+      Math.cos(d) - Math.sin(rad(lat)) * Math.sin(lat2),
+    );
+  return [deg(lat2), deg(lng2)];
+}
+
+describe('the bounding box of a radius', () => {
+  it.each([
+    [37.77, -122.42, 20],
+    [37.77, -95, 3400],
+    [30, 0, 3400],
+    [60, 10, 900],
+    [-33.9, 151.2, 1200],
+  ])('holds every point of the circle around (%d, %d) of %d miles', (lat, lng, miles) => {
+    const box = boundingBox(Parse as never, new Parse.GeoPoint(lat, lng), miles);
+    expect(box).toBeDefined();
+    for (let bearing = 0; bearing < 360; bearing += 1) {
+      const [pLat, pLng] = destination(lat, lng, bearing, miles * 0.9999);
+      expect(pLat).toBeGreaterThanOrEqual(box!.southwest.latitude);
+      expect(pLat).toBeLessThanOrEqual(box!.northeast.latitude);
+      expect(pLng).toBeGreaterThanOrEqual(box!.southwest.longitude);
+      expect(pLng).toBeLessThanOrEqual(box!.northeast.longitude);
+    }
+  });
+
+  it.each([
+    ['over the north pole', 80, 0, 800],
+    ['across the antimeridian', -17.7, 179.9, 100],
+    ['wider than the hemisphere allows', 70, 0, 3400],
+  ])('is left out when the circle reaches %s', (_case, lat, lng, miles) => {
+    expect(boundingBox(Parse as never, new Parse.GeoPoint(lat, lng), miles)).toBeUndefined();
+  });
+});
+
+describe('the place name of a reverse-geocoding answer', () => {
+  it.each([
+    [
+      'city and country',
+      {
+        results: [
+          {
+            address_components: [
+              { long_name: 'Taipei', types: ['locality'] },
+              { long_name: 'Taiwan', types: ['country'] },
+            ],
+          },
+        ],
+      },
+      'Taipei, Taiwan',
+    ],
+    [
+      'the formatted address alone',
+      { results: [{ formatted_address: 'Somewhere 1, Nowhere' }] },
+      'Somewhere 1, Nowhere',
+    ],
+    ['no result', { results: [] }, undefined],
+    ['no answer at all', null, undefined],
+  ])('from %s', (_case, answer, expected) => {
+    expect(placeName(answer)).toBe(expected);
+  });
+});

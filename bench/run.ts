@@ -1,5 +1,7 @@
 import { gracefulExit } from 'exit-hook';
 import { runFeedBenchmark } from './feed-query';
+import { runFeedScrollBenchmark } from './feed-scroll';
+import { runFirstFeedBenchmark } from './first-feed';
 
 /** `npm run bench [-- --posts N --iterations N]`: the backend benchmarks, printed to stdout. */
 
@@ -14,6 +16,8 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   await runFeedBenchmark({ posts: option('posts', 100_000), iterations: option('iterations', 200) });
+  await runFirstFeedBenchmark();
+  await runFeedScrollBenchmark();
   console.log(
     `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
   );

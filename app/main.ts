@@ -13,6 +13,7 @@ import '@ionic/vue/css/display.css';
 import './styles.css';
 import { $localstorage } from '../common/localstorage';
 import { global } from './global';
+import { createPushTrigger } from './helper/push-trigger';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
 import { createShellApp } from './shell-setup';
@@ -53,4 +54,5 @@ void runStartup({
   location: window.location,
   $didyouknow: shell.$didyouknow,
   $appstartdialog: shell.$appstartdialog,
+  $pushTrigger: createPushTrigger(shell.navigator.$state, () => window.plugin),
 });

@@ -26,6 +26,8 @@ export interface GoOptions {
   reload?: boolean;
   /** Handed to the entered screen beside its parameters. */
   data?: unknown;
+  /** With false, parameters not given are empty even where the current state would lend them. */
+  inherit?: boolean;
 }
 
 export interface StateService {
@@ -125,7 +127,7 @@ export function createNavigator(options: {
   async function go(name: string, params: Partial<Record<string, unknown>> = {}, goOptions: GoOptions = {}) {
     const state = table.get(name);
     if (state.abstract) throw new UnknownStateError(name);
-    const full = table.resolveParams(name, params, current);
+    const full = table.resolveParams(name, params, goOptions.inherit === false ? undefined : current);
     const path = table.path(name, full);
     const same = router.currentRoute.value.path === path;
     own = true;

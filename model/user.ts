@@ -68,8 +68,10 @@ export function createUserService(ctx: ModelContext): UserService {
       let user = Parse.User.current() ?? null;
       if (user) {
         // A session the server no longer knows (revoked, or its user removed) starts the device anew.
+        // Any other failure (no connection) keeps the device's user as it is stored.
+        const cached = user;
         user = await user.fetch().catch(async (error: { code?: number }) => {
-          if (error.code !== Parse.Error.INVALID_SESSION_TOKEN) throw error;
+          if (error.code !== Parse.Error.INVALID_SESSION_TOKEN) return cached;
           await Parse.User.logOut().catch(() => undefined);
           return null;
         });

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData, type SeedResult } from '../../server/seed';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
-import { rest } from '../support/parse';
+import { anonymousDevice, rest } from '../support/parse';
 import { returningUser } from './shell-support';
 
 const backend = inject('backend');
@@ -76,25 +76,42 @@ describe('conversations, against the seeded backend', () => {
 
     // The virtual list keeps only the rows near the viewport in the page.
     expect(await feed.locator('.post-row').count()).toBeLessThan(30);
-    const scroller = async () =>
+    const scrollToEnd = () =>
       page.evaluate(async () => {
         const content = document.querySelector(
           '.screen:not([style*="display: none"]) ion-content',
         ) as HTMLIonContentElement;
         const element = await content.getScrollElement();
         element.scrollTop = element.scrollHeight;
+        return element.scrollHeight;
       });
-    await expect
-      .poll(
-        async () => {
-          await scroller();
-          return feed
-            .locator('.post-row[data-index]')
-            .evaluateAll((rows) => Math.max(...rows.map((row) => Number(row.getAttribute('data-index')))));
-        },
-        { timeout: 20_000 },
-      )
-      .toBeGreaterThanOrEqual(50);
+    const highestRow = () =>
+      feed
+        .locator('.post-row[data-index]')
+        .evaluateAll((rows) => Math.max(...rows.map((row) => Number(row.getAttribute('data-index')))));
+    const onePage = await scrollToEnd();
+    expect(onePage).toBeGreaterThanOrEqual(50 * 120);
+    expect(onePage).toBeLessThan(51 * 120 + 844);
+    const scrollHeight = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector(
+          '.screen:not([style*="display: none"]) ion-content',
+        ) as HTMLIonContentElement;
+        return (await content.getScrollElement()).scrollHeight;
+      });
+    await expect.poll(scrollHeight, { timeout: 20_000 }).toBeGreaterThanOrEqual(100 * 120);
+    await page.evaluate(async () => {
+      const content = document.querySelector(
+        '.screen:not([style*="display: none"]) ion-content',
+      ) as HTMLIonContentElement;
+      const element = await content.getScrollElement();
+      element.scrollTop = 50 * 120;
+    });
+    await expect.poll(highestRow).toBeGreaterThanOrEqual(50);
+    // The second page came in and the list stayed where it was: no third page was asked for.
+    await page.waitForTimeout(1500);
+    const height = await scrollHeight();
+    expect(height).toBeLessThan(101 * 120 + 844);
     await page.context().close();
   });
 
@@ -162,9 +179,49 @@ describe('conversations, against the seeded backend', () => {
     await page.context().close();
   });
 
+  it('a reply from someone else puts the post among the unread posts, which clear after a confirmation', async () => {
+    const page = await openFeed(browser);
+    const message = `Does anyone else get headaches after night shifts? ${Date.now()}`;
+    await writePost(page, message);
+    const post = await new (sdk().Query)('Post').equalTo('message', message).first(master);
+    const other = await anonymousDevice();
+    const reply = await rest(
+      'POST',
+      '/classes/Reply',
+      {
+        post: { __type: 'Pointer', className: 'Post', objectId: post!.id },
+        message: 'Yes, drinking water helps me.',
+      },
+      { sessionToken: other.sessionToken },
+    );
+    expect(reply.status).toBe(201);
+
+    await page.evaluate(() => (location.hash = '#/tab/highlight/list/unreadposts'));
+    const unread = screen(page);
+    await expect
+      .poll(() => unread.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    expect(await unread.locator('.conversation-title').textContent()).toContain('Unread Posts');
+    await screenshot(page, 'conversations-unread-en');
+    await unread.locator('.clear-unread-button').click();
+    const confirm = page.locator('ion-alert');
+    await expect.poll(() => confirm.locator('.alert-title').textContent()).toBe('Clear Unread Posts');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(
+      'Are you sure you want to clear all Unread Posts?',
+    );
+    await screenshot(page, 'conversations-clear-unread-en');
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await page.waitForFunction(() => location.hash === '#/tab/highlight');
+    const me = await new (sdk().Query)(sdk().User).get(post!.get('user').id, master);
+    expect(me.get('unreadPosts') ?? []).toEqual([]);
+    await page.context().close();
+  });
+
   it('searches an English word and a Chinese word', async () => {
     const page = await openFeed(browser);
     await screen(page).locator('.sort-button').click();
+    await page.locator('[data-sort="search"]').waitFor();
+    await screenshot(page, 'conversations-sort-en');
     await page.locator('[data-sort="search"]').click();
     await page.waitForFunction(() => location.hash === '#/tab/search');
     const search = screen(page);

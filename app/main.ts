@@ -16,6 +16,7 @@ import { global } from './global';
 import { createPushTrigger } from './helper/push-trigger';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
+import { installPushEntry, nativeTaps } from './platform/push';
 import { createShellApp } from './shell-setup';
 import { runStartup } from './startup';
 import { createTranslationService, fetchTableLoader, platformLocaleDevice } from './translate';
@@ -34,6 +35,8 @@ const platform = createPlatform(window, {
   host: import.meta.env.VITE_MAPS_API_HOST ?? '',
   key: import.meta.env.VITE_MAPS_API_KEY ?? '',
 });
+const taps = nativeTaps();
+if (taps) installPushEntry(window, global, taps);
 const translation = createTranslationService({ loader: fetchTableLoader(document.baseURI) });
 global.translationTables = translation.tables;
 const services = createAppServices(global, platform);

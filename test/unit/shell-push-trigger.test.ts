@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import { createGlobal } from '../../app/global';
 import { createEventBus } from '../../app/helper/events';
 import { createPushTrigger } from '../../app/helper/push-trigger';
+import { installPushEntry } from '../../app/platform/push';
 import { createNavigator, StateTable } from '../../app/router';
 import { states } from '../../app/states';
 
@@ -80,5 +82,29 @@ describe('notification routing', () => {
     plugin.parse_push = entry;
     trigger.init();
     expect(entry.ontrigger).toBe(trigger.ontrigger);
+  });
+});
+
+describe('the push plug-in entry', () => {
+  it('a tap before start-up registered its handler waits for it; later taps go straight to the handler', async () => {
+    const global = createGlobal({});
+    const win = { plugin: {} } as unknown as Window;
+    let tap: (data: unknown) => void = () => undefined;
+    const entry = installPushEntry(win, global, (listener) => (tap = listener));
+    expect(win.plugin?.parse_push).toBe(entry);
+
+    tap({ tapToState: 'tab.unreadposts', stateParam: { typeId: 'unreadposts' } });
+    expect(global.initFromPush).toEqual({
+      tapToState: 'tab.unreadposts',
+      stateParam: { typeId: 'unreadposts' },
+    });
+
+    const { $state, settle } = await at('tab.settings', {});
+    const trigger = createPushTrigger($state, () => win.plugin);
+    trigger.init();
+    expect(entry.ontrigger).toBe(trigger.ontrigger);
+    tap({ tapToState: 'tab.highlight' });
+    await settle();
+    expect($state.current?.name).toBe('tab.highlight');
   });
 });

@@ -1,0 +1,44 @@
+/**
+ * The push plug-in's entry `parse_push` in `window.plugin`, on Capacitor's push notifications: a
+ * tapped notification goes to the entry's `ontrigger` once start-up has registered one, and before
+ * that (a notification that launched the app) waits in `global.initFromPush`.
+ */
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { GlobalRecord, PushPayload } from '../global';
+
+export interface PushEntry {
+  ontrigger?: (payload: PushPayload) => void;
+}
+
+/** Where taps come from: the native plug-in's "action performed" events, with the notification's data. */
+export type TapSource = (listener: (data: unknown) => void) => void;
+
+function payloadOf(data: unknown): PushPayload {
+  const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  return {
+    tapToState: typeof record.tapToState === 'string' ? record.tapToState : '',
+    stateParam: record.stateParam as PushPayload['stateParam'],
+  };
+}
+
+export function installPushEntry(win: Window, global: GlobalRecord, taps: TapSource): PushEntry {
+  const entry: PushEntry = {};
+  win.plugin = { ...(win.plugin ?? {}), parse_push: entry };
+  taps((data) => {
+    const payload = payloadOf(data);
+    if (entry.ontrigger) entry.ontrigger(payload);
+    else global.initFromPush = payload;
+  });
+  return entry;
+}
+
+/** In the native app only: a browser has no push plug-in, so `plugin` stays empty there. */
+export function nativeTaps(): TapSource | undefined {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('PushNotifications')) return undefined;
+  return (listener) => {
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      listener(action.notification.data),
+    );
+  };
+}

@@ -39,7 +39,9 @@ export interface ScreenContext extends AppContext {
   stateParams: StateParams;
   /** What the navigation handed over beside the parameters. */
   data?: unknown;
+  /** The app header's title while this screen is shown. */
   setTitle(title: string): void;
+  /** For screens that draw their own header (or none, as the tutorial): hides the app's. */
   hideHeader(hidden?: boolean): void;
   /** Listens on the root bus for the screen's lifetime. */
   on(event: string, listener: Listener): void;

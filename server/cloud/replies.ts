@@ -157,9 +157,15 @@ export function registerReplies({ Parse, context }: Cloud): void {
     const recipients = [...new Set(concerned)].filter((id) => id && id !== writerId);
     if (recipients.length > 0) {
       const entry = JSON.stringify([{ __type: 'Pointer', className: 'Post', objectId: postId }]);
+      // Rows are locked in id order: concurrent replies to posts with overlapping repliers would
+      // otherwise lock the same users in different orders and deadlock.
       await context.sql.query(
-        `UPDATE "_User" SET "unreadPosts" = COALESCE("unreadPosts", '[]'::jsonb) || $1::jsonb, "updatedAt" = now()
-          WHERE "objectId" = ANY($2::text[]) AND NOT (COALESCE("unreadPosts", '[]'::jsonb) @> $1::jsonb)`,
+        `WITH target AS (
+           SELECT "objectId" FROM "_User" WHERE "objectId" = ANY($2::text[]) ORDER BY "objectId" FOR UPDATE
+         )
+         UPDATE "_User" u SET "unreadPosts" = COALESCE(u."unreadPosts", '[]'::jsonb) || $1::jsonb, "updatedAt" = now()
+           FROM target
+          WHERE u."objectId" = target."objectId" AND NOT (COALESCE(u."unreadPosts", '[]'::jsonb) @> $1::jsonb)`,
         [entry, recipients],
       );
     }

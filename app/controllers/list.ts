@@ -381,9 +381,13 @@ export function ListCtrl(ctx: ScreenContext) {
 
   if (isNearByView(typeIdAtCreation)) {
     const unsubscribe = ctx.events.on(global.events.listChangedEvent, (...args: unknown[]) => {
+      // Screens under "/tab/list" without a list type (a post, a community's information) keep the
+      // feed's own type: an empty one would ask the backend for a list that does not exist.
       const params = enteredParams(args);
-      scope.typeId = params.typeId ?? '';
-      scope.subType = params.subType ?? '';
+      if (params.typeId) {
+        scope.typeId = params.typeId;
+        scope.subType = params.subType ?? '';
+      }
       void refresh();
     });
     ctx.onDestroy(unsubscribe);

@@ -29,6 +29,17 @@ describe('ListCtrl reload protocol', () => {
     expect(listenerCount('listChangedEvent')).toBe(0);
   });
 
+  it('an event from a screen without a list type (a post under "/tab/list") reloads the feed as it was', async () => {
+    const { ctx, emit } = fakeContext('tab.list', { typeId: 'hot', subType: '' });
+    const scope = ListCtrl(ctx);
+    emit('listChangedEvent', { stateName: 'tab.list-detail', stateParams: { postId: 'p1' } });
+    await settle();
+    expect(scope.typeId).toBe('hot');
+    expect(ctx.services.$post.getPostsByTypeId).toHaveBeenCalledWith(
+      expect.objectContaining({ typeId: 'hot' }),
+    );
+  });
+
   it('a Bungalow list loads at once, without position or banner, and never subscribes', async () => {
     const { ctx, listenerCount } = fakeContext('tab.highlight-query', { typeId: 'myfavorites' });
     const scope = ListCtrl(ctx);

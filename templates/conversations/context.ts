@@ -27,6 +27,8 @@ export function conversationContext(shell: ShellContext): ScreenContext {
     params: shell.stateParams,
     $state: shell.$state,
     events: shell.events,
+    // The domain services take the SDK's own objects, which are what the screens hand back to them;
+    // the screens' narrower view of those objects keeps their controllers testable without the SDK.
     services: {
       ...shell.services,
       listTypeID,

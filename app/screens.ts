@@ -8,14 +8,22 @@ import DetailLayout from '../templates/detail.vue';
 import ListLayout from '../templates/list.vue';
 import NewPostLayout from '../templates/newpost.vue';
 import SearchLayout from '../templates/search.vue';
+import TutorialLayout from '../templates/tutorial.vue';
+import CommunityIntroLayout from '../templates/community-intro.vue';
 
 export const screenLayouts: Record<string, Component> = {
   ListCtrl: ListLayout,
   DetailCtrl: DetailLayout,
   NewPostCtrl: NewPostLayout,
   SearchCtrl: SearchLayout,
+  TutorialCtrl: TutorialLayout,
 };
 
-export function layoutFor(controller: string): Component {
-  return screenLayouts[controller] ?? Placeholder;
+/** Screens that share a controller with another state but have a layout of their own. */
+export const stateLayouts: Record<string, Component> = {
+  communityintro: CommunityIntroLayout,
+};
+
+export function layoutFor(controller: string, stateName?: string): Component {
+  return (stateName ? stateLayouts[stateName] : undefined) ?? screenLayouts[controller] ?? Placeholder;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Parse from 'parse/node';
 import pg from 'pg';
-import { boundingBox, createModel, listTypeID } from '../model';
+import { BOX_MAX_MILES, boundingBox, createModel, listTypeID } from '../model';
 import { projectRoot } from '../server/config';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
@@ -211,7 +211,8 @@ export async function runFeedBenchmark(
           const parseSamples = await time(iterations, budgetMs, async () => {
             rows = (await feed()).length;
           });
-          const statement = sqlQuery(newestDate, miles, skip, device.id!, withBox);
+          // The same statement the feed makes: the box only where the feed adds it.
+          const statement = sqlQuery(newestDate, miles, skip, device.id!, withBox && miles <= BOX_MAX_MILES);
           let sqlRows = 0;
           const sqlSamples = await time(iterations, budgetMs, async () => {
             sqlRows = (await sql.query(statement.text, statement.values)).rowCount ?? 0;
@@ -240,7 +241,7 @@ export async function runFeedBenchmark(
     log(`newest feed around Taipei, ${pageSize} a page; times in ms over the runs shown`);
     log('radius    page  query          runs  Parse median  Parse p99   SQL median   SQL p99   Parse/SQL');
     for (const c of cases) {
-      const kind = c.box ? 'feed (box)' : 'circle only';
+      const kind = !c.box ? 'circle only' : c.miles <= BOX_MAX_MILES ? 'feed (box)' : 'feed (circle)';
       log(
         `${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${kind.padEnd(13)} ${String(c.parse.runs).padStart(5)}` +
           `  ${ms(c.parse.median, 12)}  ${ms(c.parse.p99, 9)}  ${ms(c.sql.median, 11)}  ${ms(c.sql.p99, 8)}` +
@@ -250,7 +251,7 @@ export async function runFeedBenchmark(
 
     for (const [miles, page, withBox] of [
       [20, 1, true],
-      [3400, 5, true],
+      [20, 1, false],
       [3400, 5, false],
     ] as const) {
       const statement = sqlQuery(newestDate, miles, (page - 1) * pageSize, device.id!, withBox);

@@ -34,8 +34,17 @@ export function boundingBox(Parse: ParseSDK, centre: GeoPoint, miles: number): G
 }
 
 /**
+ * Radii up to this carry the bounding box. A small circle holds few posts, and the box lets the
+ * database find them through the spatial index instead of walking the newest-first index past
+ * everything elsewhere (the worst case: a place with no posts nearby). A wide circle holds most
+ * posts anyway; there the box only makes the database collect and sort them all, while walking
+ * the newest-first index stops after a page (measured by bench/feed-query).
+ */
+export const BOX_MAX_MILES = 500;
+
+/**
  * `within radius miles of centre`, without the distance sort Parse would put first, plus the box
- * that lets the database use the spatial index.
+ * for small radii.
  */
 export function withinRadius<T extends ParseDefaultQuery>(
   Parse: ParseSDK,
@@ -44,7 +53,7 @@ export function withinRadius<T extends ParseDefaultQuery>(
   miles: number,
 ): T {
   query.withinMiles('geolocation', centre, miles, false);
-  const box = boundingBox(Parse, centre, miles);
+  const box = miles <= BOX_MAX_MILES ? boundingBox(Parse, centre, miles) : undefined;
   if (box) query.withinGeoBox('geolocation', box.southwest, box.northeast);
   return query;
 }

@@ -391,6 +391,9 @@ export function ListCtrl(ctx: ScreenContext) {
       void refresh();
     });
     ctx.onDestroy(unsubscribe);
+    // Built while no reload is pending (the flag already spent on an earlier screen), no event will
+    // come for this screen's first entry: without loading now it would stay blank.
+    if (!global.shouldRefreshNearby) void refresh();
   } else {
     void refresh();
   }

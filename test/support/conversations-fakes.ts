@@ -155,7 +155,7 @@ export function fakeContext(stateName: string, params: Record<string, string | u
       geoOptions: { timeout: 20_000, maximumAge: 900_000, enableHighAccuracy: false },
       hideDirectMessageFeature: true as boolean,
       reverseGeoAPIUrl: 'http://geo.test/?latlng=',
-      shouldRefreshNearby: false,
+      shouldRefreshNearby: true as boolean,
       GEOLOCATION: 'geolocation',
       LANGUAGE: 'language',
       LASTBROWSEDCOMMUNITY: 'lastBrowsedCommunity',

@@ -7,6 +7,7 @@ const notice = (attributes: Record<string, unknown>) => new FakeObject('n', 'Glo
 describe('ListCtrl reload protocol', () => {
   it('a nearby feed loads nothing at creation and reloads with the entered parameters on listChangedEvent', async () => {
     const { ctx, emit, destroy, listenerCount } = fakeContext('tab.list', { typeId: 'newest', subType: '' });
+    ctx.global.shouldRefreshNearby = true;
     const scope = ListCtrl(ctx);
     await settle();
     expect(ctx.services.$post.getPostsByTypeId).not.toHaveBeenCalled();
@@ -27,6 +28,17 @@ describe('ListCtrl reload protocol', () => {
     );
     destroy();
     expect(listenerCount('listChangedEvent')).toBe(0);
+  });
+
+  it('a nearby feed built when no reload is pending loads at once, since no event will come for it', async () => {
+    const { ctx } = fakeContext('tab.list', { typeId: 'myprivatecommunities', subType: '' });
+    ctx.global.shouldRefreshNearby = false;
+    const scope = ListCtrl(ctx);
+    await settle();
+    expect(scope.activeIndex).toBe(3);
+    expect(ctx.services.$post.getPostsByTypeId).toHaveBeenCalledWith(
+      expect.objectContaining({ typeId: 'myprivatecommunities' }),
+    );
   });
 
   it('an event from a screen without a list type (a post under "/tab/list") reloads the feed as it was', async () => {

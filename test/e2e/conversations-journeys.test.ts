@@ -246,7 +246,7 @@ describe('conversations, against the seeded backend', () => {
     await page.context().close();
   });
 
-  it('a member who is not the author sees a direct reply as "Message to original poster hidden"', async () => {
+  it('a member who is not the author sees a direct reply as "Message to original poster hidden", and posts privately', async () => {
     const P = sdk();
     // A direct reply on the first page of its post's replies.
     const directs = await new P.Query('Reply')
@@ -283,6 +283,26 @@ describe('conversations, against the seeded backend', () => {
     );
     expect(await row.locator('.vote').count()).toBe(0);
     await screenshot(page, 'conversations-direct-hidden-en');
+
+    // A member writes into the private community: the Private toggle picks it, and the post opens
+    // the private feed.
+    await page.locator('[data-tab="tab-post"]').click();
+    const form = screen(page).locator('.newpost-form');
+    const message = `Can I get my flu shot here on Saturday? ${Date.now()}`;
+    await form.locator('textarea').fill(message);
+    await form.locator('ion-toggle').click();
+    await expect
+      .poll(() => form.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value))
+      .toBe((post.get('community') as Parse.Object).id);
+    await screenshot(page, 'conversations-newpost-private-en');
+    await form.locator('.submit-button').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/tab/list/myprivatecommunities'));
+    const privateFeed = screen(page);
+    await expect
+      .poll(() => privateFeed.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    expect(await privateFeed.locator('.type-button.active').textContent()).toContain('Private');
+    await screenshot(page, 'conversations-feed-private-en');
     await page.context().close();
   });
 

@@ -79,6 +79,36 @@ export interface Model {
   $reservation: ReservationService;
 }
 
+interface RestController {
+  request(...args: unknown[]): Promise<unknown>;
+  [member: string]: unknown;
+}
+
+/**
+ * A request that never reaches the server (the browser's fetch fails) comes out of the SDK as an
+ * error without a code; the app tells a lost connection by code 100, so give it that code.
+ */
+export function reportUnreachableServerAsConnectionFailure(Parse: ParseSDK): void {
+  const core = Parse.CoreManager as unknown as {
+    getRESTController(): RestController;
+    setRESTController(controller: RestController): void;
+  };
+  const controller = core.getRESTController();
+  if ((controller as { reportsConnectionFailures?: boolean }).reportsConnectionFailures) return;
+  core.setRESTController({
+    ...controller,
+    reportsConnectionFailures: true,
+    request: (...args: unknown[]) =>
+      controller.request(...args).catch((error: unknown) => {
+        const code = (error as { code?: unknown } | undefined)?.code;
+        if (error instanceof Parse.Error && (code === undefined || code === null)) {
+          throw new Parse.Error(Parse.Error.CONNECTION_FAILED, error.message);
+        }
+        throw error;
+      }),
+  });
+}
+
 export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
   const ctx: ModelContext = {
     Parse,
@@ -91,6 +121,7 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
       init(serverUrl, applicationId, clientKey) {
         Parse.initialize(applicationId, clientKey);
         Parse.serverURL = serverUrl;
+        reportUnreachableServerAsConnectionFailure(Parse);
       },
     },
     $user: createUserService(ctx),

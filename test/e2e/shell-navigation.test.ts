@@ -99,9 +99,9 @@ describe('start-up failure', () => {
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe(
       en.COMMON.ERROR.INITIALIZE.replace('%SUPPORT_EMAIL%', support),
     );
-    // The SDK reports a request that never reached the server without a code: the generic body.
+    // A request that never reached the server reads as a lost connection.
     await expect(alert.locator('.alert-message').textContent()).resolves.toBe(
-      en.COMMON.ERROR.GENERICERROR.replace('%SUPPORT_EMAIL%', support),
+      en.COMMON.ERROR.INTERNETCONNECTIONERROR,
     );
     await expect(alert.locator('.alert-button').allTextContents()).resolves.toEqual([en.COMMON.BUTTON.RETRY]);
     // Routing still happens behind the alert.

@@ -176,6 +176,22 @@ describe('conversations, against the seeded backend', () => {
       .toContain(message);
     expect(await favourites.locator('.conversation-title').textContent()).toContain('My Favorites');
     await screenshot(page, 'conversations-favorites-en');
+
+    // A community link opens the community's list only from the Chat tab's feed.
+    await favourites.locator('.post-row').first().locator('.community-link').click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe('#/tab/highlight/list/myfavorites');
+    await page.locator('[data-tab="tab-list"]').click();
+    await screen(page).locator('.post-row').first().locator('.community-link').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/tab/list/community/'));
+    const community = screen(page);
+    await expect
+      .poll(() => community.locator('.conversation-title').textContent())
+      .toContain('Fitness & Diet');
+    await expect
+      .poll(() => community.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    await screenshot(page, 'conversations-community-en');
     await page.context().close();
   });
 

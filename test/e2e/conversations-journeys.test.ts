@@ -112,6 +112,15 @@ describe('conversations, against the seeded backend', () => {
     await page.waitForTimeout(1500);
     const height = await scrollHeight();
     expect(height).toBeLessThan(101 * 120 + 844);
+
+    // A user who follows no community sees the Following list's picture.
+    await feed.locator('.type-button[data-type-index="2"]').click();
+    await feed.locator('.no-result-picture').waitFor({ timeout: 15_000 });
+    expect(await feed.locator('.no-result-picture').getAttribute('src')).toBe(
+      'img/no_communities_yet_en_us.png',
+    );
+    expect(await feed.locator('.post-row').count()).toBe(0);
+    await screenshot(page, 'conversations-following-empty-en');
     await page.context().close();
   });
 
@@ -254,6 +263,15 @@ describe('conversations, against the seeded backend', () => {
       expect(texts.every((text) => text.toLowerCase().includes(word))).toBe(true);
       await screenshot(page, name);
     }
+
+    // Coming back from a result shows the same results.
+    const shown = await search.locator('.result-message').allTextContents();
+    await search.locator('.result').first().click();
+    await page.waitForFunction(() => location.hash.startsWith('#/tab/search/'));
+    await screen(page).locator('.detail-message').waitFor();
+    await screen(page).locator('.back-button').click();
+    await page.waitForFunction(() => location.hash === '#/tab/search');
+    expect(await screen(page).locator('.result-message').allTextContents()).toEqual(shown);
     await search.locator('ion-searchbar input').fill('zzqx nothing like this');
     await search.locator('.search-button').click();
     await expect

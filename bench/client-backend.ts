@@ -1,9 +1,12 @@
-import { mkdtempSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { ensureClientBuild } from '../server/client-build';
+import { projectRoot } from '../server/config';
 import { launchBrowser, newPhone, taipei } from '../test/support/browser';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
@@ -77,4 +80,43 @@ export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Keeps a benchmark's figures beside the others in bench/results/. */
+export function writeResult(name: string, result: object): void {
+  const dir = resolve(projectRoot, 'bench/results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    resolve(dir, `${name}.json`),
+    JSON.stringify({ at: new Date().toISOString(), ...result }, null, 2) + '\n',
+  );
+}
+
+/** Whether the module is the script that was started (`tsx bench/feed-scroll.ts`). */
+export function isStartedScript(moduleUrl: string): boolean {
+  return Boolean(process.argv[1]) && resolve(process.argv[1]) === fileURLToPath(moduleUrl);
+}
+
+/**
+ * Runs a benchmark script in a process of its own: Parse Server keeps its schema cache per process,
+ * so a second backend started after the first has stopped would not create its tables.
+ */
+export function runInOwnProcess(script: string): void {
+  const tsx = resolve(projectRoot, 'node_modules/tsx/dist/cli.mjs');
+  const result = spawnSync(process.execPath, [tsx, resolve(projectRoot, script)], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`${script} failed (exit status ${result.status})`);
+}
+
+/** The end of a benchmark script run on its own. */
+export function finishScript(work: Promise<unknown>): void {
+  work.then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -1,4 +1,11 @@
-import { percentile, seedNearbyPosts, startClientBench } from './client-backend';
+import {
+  percentile,
+  seedNearbyPosts,
+  finishScript,
+  isStartedScript,
+  startClientBench,
+  writeResult,
+} from './client-backend';
 
 /**
  * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×: the frame times while scrolling
@@ -47,6 +54,7 @@ export async function runFeedScrollBenchmark(
         `over ${result.frames} frames (reference: ${FRAME_BUDGET.toFixed(1)} ms a frame at 60 fps, ratio ${(result.p95 / FRAME_BUDGET).toFixed(2)}); ` +
         `rows in the page at most ${result.maxRowsInDom} while ${result.loadedRows} were listed`,
     );
+    writeResult('feed-scroll', { ...result });
     return result;
   } finally {
     await bench.close();
@@ -81,3 +89,5 @@ function scrollThrough(total: number): string {
     return { frames: frames.slice(1), maxRows, loaded: highestIndex() + 1 };
   })()`;
 }
+
+if (isStartedScript(import.meta.url)) finishScript(runFeedScrollBenchmark());

@@ -1,4 +1,10 @@
-import { seedNearbyPosts, startClientBench } from './client-backend';
+import {
+  seedNearbyPosts,
+  finishScript,
+  isStartedScript,
+  startClientBench,
+  writeResult,
+} from './client-backend';
 
 /**
  * A cold start in Chromium (no session, tutorial already seen) until the first post row is visible,
@@ -52,8 +58,11 @@ export async function runFirstFeedBenchmark(
         `${median.requests} backend requests before it against ${NEEDED} strictly needed (ratio ${(median.requests / NEEDED).toFixed(2)}): ` +
         median.paths.join(', '),
     );
+    writeResult('first-feed', { ...median });
     return median;
   } finally {
     await bench.close();
   }
 }
+
+if (isStartedScript(import.meta.url)) finishScript(runFirstFeedBenchmark());

@@ -1,7 +1,6 @@
 import { gracefulExit } from 'exit-hook';
 import { runFeedBenchmark } from './feed-query';
-import { runFeedScrollBenchmark } from './feed-scroll';
-import { runFirstFeedBenchmark } from './first-feed';
+import { runInOwnProcess } from './client-backend';
 
 /** `npm run bench [-- --posts N --iterations N]`: the backend benchmarks, printed to stdout. */
 
@@ -16,8 +15,8 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   await runFeedBenchmark({ posts: option('posts', 100_000), iterations: option('iterations', 200) });
-  await runFirstFeedBenchmark();
-  await runFeedScrollBenchmark();
+  runInOwnProcess('bench/first-feed.ts');
+  runInOwnProcess('bench/feed-scroll.ts');
   console.log(
     `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
   );

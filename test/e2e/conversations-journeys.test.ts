@@ -145,6 +145,9 @@ describe('conversations, against the seeded backend', () => {
     await expect.poll(() => detail.locator('.detail-message').textContent()).toContain(message);
     await expect.poll(() => detail.locator('.no-reply').count()).toBe(1);
 
+    // The box takes at most 300 characters.
+    await detail.locator('.reply-box textarea').pressSequentially('x'.repeat(305), { delay: 0 });
+    await expect.poll(() => detail.locator('.reply-counter').textContent()).toBe('300 / 300');
     await detail.locator('.reply-box textarea').fill('Same here, a short walk really helps.');
     await expect.poll(() => detail.locator('.reply-counter').textContent()).toBe('37 / 300');
     await detail.locator('.reply-button').click();

@@ -361,7 +361,10 @@ describe('conversations, against the seeded backend', () => {
     const feed = screen(page);
     await expect.poll(() => feed.locator('.type-button.active').textContent()).not.toContain('Home');
     await screenshot(page, 'conversations-feed-zh');
-    await feed.locator('.post-row .post-message').first().click();
+    await feed
+      .locator('.post-row .post-message', { hasText: /[\u4e00-\u9fff]/ })
+      .first()
+      .click();
     await screen(page).locator('.detail-message').waitFor();
     await expect.poll(() => screen(page).locator('.reply-button').textContent()).not.toContain('Reply');
     await screenshot(page, 'conversations-detail-zh');

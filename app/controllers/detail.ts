@@ -113,6 +113,7 @@ export function DetailCtrl(ctx: ScreenContext) {
   }
 
   function checkIsFavorite(post: BackendObject): Promise<boolean> {
+    if (!currentUser) return Promise.resolve(false);
     return currentUser
       .relation(services.FAVORITEPOSTRELATION)
       .query()
@@ -228,7 +229,8 @@ export function DetailCtrl(ctx: ScreenContext) {
     googleMapId: ctx.stateName.replace('.', '_'),
     hideGoogleMap: false,
     hideDirectMessageFeature: global.hideDirectMessageFeature,
-    currentUser: markRaw(currentUser),
+    // No user when the device could not get one at start (no connection): the screen still opens.
+    currentUser: currentUser ? markRaw(currentUser) : currentUser,
     infiniteScrollLoader: loader,
     popoverOpen: false,
     popoverEvent: undefined as Event | undefined,
@@ -252,7 +254,7 @@ export function DetailCtrl(ctx: ScreenContext) {
       if (scope.hideDirectMessageFeature || !post) return false;
       const community = post.get('community') as BackendObject | undefined;
       const author = post.get('user') as { id?: string } | undefined;
-      return Boolean(community?.get('isPrivate')) && author?.id === currentUser.id;
+      return Boolean(community?.get('isPrivate')) && author?.id === currentUser?.id;
     },
     toggleDirect(event?: Event) {
       scope.reply.isDirect = !scope.reply.isDirect;

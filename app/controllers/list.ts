@@ -169,7 +169,7 @@ export function ListCtrl(ctx: ScreenContext) {
     });
     return fromCampaign
       .catch(() => undefined)
-      .then(() => services.$campaign.isWinner(currentUser.get('deviceId') as string | undefined))
+      .then(() => services.$campaign.isWinner(currentUser?.get('deviceId') as string | undefined))
       .then((winner) => {
         if (!winner) return;
         scope.notification = { ...PRIZE_NOTICE, icon: GIFT_ICON };
@@ -309,7 +309,8 @@ export function ListCtrl(ctx: ScreenContext) {
     sortPopupOpen: false,
     showPrivate: false,
     locale: $helper.getCurrentLocale(),
-    currentUser: markRaw(currentUser),
+    // No user when the device could not get one at start (no connection): the screen still opens.
+    currentUser: currentUser ? markRaw(currentUser) : currentUser,
     community: undefined as BackendObject | undefined,
     noresult: false,
     infiniteScrollLoader: loader,

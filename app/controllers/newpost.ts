@@ -175,7 +175,8 @@ export function NewPostCtrl(ctx: ScreenContext) {
     placeholderText: ctx.platform.isIOS ? placeholder : placeholder.trim(),
     createPostTxt: t('NEWPOST.CREATEPOST'),
     posting: false,
-    currentUser: markRaw(currentUser),
+    // No user when the device could not get one at start (no connection): the screen still opens.
+    currentUser: currentUser ? markRaw(currentUser) : currentUser,
     messageLimit: MESSAGE_LIMIT,
 
     listAllCommunities,

@@ -93,7 +93,8 @@ describe('start-up failure', () => {
     await returningUser(page);
     await page.route('**/parse/users', (route) => route.abort('connectionrefused'));
     await page.goto(inject('backend').url);
-    const alert = page.locator('ion-alert.error-alert');
+    // The feed, routed to behind it, may add its own alert: this one is the first.
+    const alert = page.locator('ion-alert.error-alert').first();
     await alert.waitFor();
     const support = await supportAddress(page);
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe(
@@ -109,7 +110,9 @@ describe('start-up failure', () => {
     await screenshot(page, 'shell-initialise-alert');
 
     await page.unroute('**/parse/users');
-    await Promise.all([page.waitForURL('**/index.html', wait), alert.locator('.alert-button').click()]);
+    // Every error alert's Retry restarts the app; the one on top is the one a person taps.
+    const topRetry = page.locator('ion-alert.error-alert .alert-button').last();
+    await Promise.all([page.waitForURL('**/index.html', wait), topRetry.click()]);
     await page.locator('.tab-bar').waitFor();
     await expect(page.locator('ion-alert.error-alert').count()).resolves.toBe(0);
     await page.context().close();

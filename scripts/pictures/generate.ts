@@ -422,18 +422,7 @@ function slide(code: Language, step: number): void {
   ][step]();
   d.fillRound(ctx, SCREEN.x + SCREEN.w / 2 - 60, SCREEN.y + SCREEN.h - 14, 120, 6, 3, colors.ink);
 
-  for (let i = 0; i < 4; i++) {
-    const active = i === step;
-    d.fillRound(
-      ctx,
-      SLIDE_W / 2 - 54 + i * 30 - (active ? 8 : 0),
-      1268,
-      active ? 28 : 12,
-      12,
-      6,
-      active ? colors.teal : '#c5d9d5',
-    );
-  }
+  // No page dots: the slides are shown without a page indicator.
   save(canvas, `img/intro/step${step + 1}_${fileCode(code)}.png`);
 }
 

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { gracefulExit } from 'exit-hook';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -113,10 +114,10 @@ export function runInOwnProcess(script: string): void {
 /** The end of a benchmark script run on its own. */
 export function finishScript(work: Promise<unknown>): void {
   work.then(
-    () => process.exit(0),
+    () => gracefulExit(0),
     (error: unknown) => {
       console.error(error);
-      process.exit(1);
+      gracefulExit(1);
     },
   );
 }

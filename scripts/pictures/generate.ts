@@ -533,6 +533,14 @@ function logo(): void {
   save(canvas, 'img/logo-full.png');
 }
 
+/** The emblem alone: the page's icon. */
+function logoIcon(): void {
+  const canvas = createCanvas(128, 128);
+  const ctx = canvas.getContext('2d');
+  emblem(ctx, 58, 68, 44);
+  save(canvas, 'img/logo-icon.png');
+}
+
 function communityPlaceholder(): void {
   const canvas = createCanvas(400, 300);
   const ctx = canvas.getContext('2d');
@@ -552,6 +560,7 @@ for (const code of languages) {
   emptyPicture(code, 'no_communities_yet', emptyFollowing[code], followingArt);
 }
 logo();
+logoIcon();
 communityPlaceholder();
 
 for (const [path, size] of written) console.log(`${path}  ${(size / 1024).toFixed(1)} KB`);

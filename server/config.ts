@@ -65,7 +65,9 @@ export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
   const secrets: GeneratedSecrets = {
     appId: `varnu-${randomBytes(4).toString('hex')}`,
     masterKey: randomBytes(24).toString('base64url'),
-    embeddedDbPassword: randomBytes(18).toString('base64url'),
+    // The random part carries the strength; the fixed tail guarantees the mix of character kinds
+    // that Parse Server's security check asks of a database password.
+    embeddedDbPassword: `${randomBytes(18).toString('base64url')}.Vv7`,
   };
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);

@@ -88,13 +88,19 @@ function validateDatabaseUri(uri: string): string {
   try {
     url = new URL(uri);
   } catch {
-    throw new ConfigError('DATABASE_URI is not a valid URL (expected postgres://user:password@host:port/database)');
+    throw new ConfigError(
+      'DATABASE_URI is not a valid URL (expected postgres://user:password@host:port/database)',
+    );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new ConfigError(`DATABASE_URI must start with postgres:// or postgresql://, not "${url.protocol}//"`);
+    throw new ConfigError(
+      `DATABASE_URI must start with postgres:// or postgresql://, not "${url.protocol}//"`,
+    );
   }
   if (!url.hostname || url.pathname.length <= 1) {
-    throw new ConfigError('DATABASE_URI must name a host and a database (postgres://user:password@host:port/database)');
+    throw new ConfigError(
+      'DATABASE_URI must name a host and a database (postgres://user:password@host:port/database)',
+    );
   }
   return uri;
 }

@@ -35,8 +35,10 @@ async function listen(server: http.Server, port: number, host: string): Promise<
   return new Promise((resolveListen, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
-      if (error.code === 'EADDRINUSE') reject(new ConfigError(`port ${port} is already in use (set PORT to another port)`));
-      else if (error.code === 'EACCES') reject(new ConfigError(`port ${port} needs privileges this user does not have`));
+      if (error.code === 'EADDRINUSE')
+        reject(new ConfigError(`port ${port} is already in use (set PORT to another port)`));
+      else if (error.code === 'EACCES')
+        reject(new ConfigError(`port ${port} needs privileges this user does not have`));
       else reject(error);
     };
     const onListening = () => {
@@ -103,7 +105,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     if (parseServer) {
       // Parse's own shutdown ends the pool without waiting; the database must not stop under
       // connections still open, or their termination surfaces as an uncaught error.
-      const config = parseServer.config as { databaseController?: { adapter?: { _client?: { $pool?: PgPool } } } };
+      const config = parseServer.config as {
+        databaseController?: { adapter?: { _client?: { $pool?: PgPool } } };
+      };
       const pool = config.databaseController?.adapter?._client?.$pool;
       if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
@@ -130,7 +134,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       serverURL: `${localUrl}/parse`,
       publicServerURL: `${publicUrl}/parse`,
       appName: 'Varnu Vavari',
-      cloud: (Parse: unknown) => registerCloud(Parse as typeof import('parse/node').default, { config, log, sql: cloudSql }),
+      cloud: (Parse: unknown) =>
+        registerCloud(Parse as typeof import('parse/node').default, { config, log, sql: cloudSql }),
       schema: {
         definitions: definitions as never,
         lockSchemas: true,
@@ -176,15 +181,18 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     (parseServer as unknown as { server: http.Server }).server = httpServer;
     // The security check reads the database address from the adapter, which only Parse's MongoDB
     // adapter keeps; without it the password check fails on PostgreSQL whatever the password.
-    const adapter = (parseServer.config as { databaseController?: { adapter?: { _uri?: string } } }).databaseController
-      ?.adapter;
+    const adapter = (parseServer.config as { databaseController?: { adapter?: { _uri?: string } } })
+      .databaseController?.adapter;
     if (adapter && !adapter._uri) adapter._uri = database.uri;
     await runMigrations(database.uri);
 
     app.use('/parse', parseServer.app);
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
-      res.type('application/javascript').set('Cache-Control', 'no-store').send(deploymentScript(config, publicUrl));
+      res
+        .type('application/javascript')
+        .set('Cache-Control', 'no-store')
+        .send(deploymentScript(config, publicUrl));
     });
     const siteDir = resolve(projectRoot, 'server/site');
     if (existsSync(siteDir)) app.use('/site', express.static(siteDir));

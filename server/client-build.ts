@@ -3,7 +3,17 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { resolve } from 'node:path';
 import { projectRoot } from './config';
 
-const sources = ['app', 'templates', 'www', 'i18n', 'img', 'model', 'common', 'vite.config.ts', 'package-lock.json'];
+const sources = [
+  'app',
+  'templates',
+  'www',
+  'i18n',
+  'img',
+  'model',
+  'common',
+  'vite.config.ts',
+  'package-lock.json',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -58,7 +58,10 @@ function stopStaleServer(dataDir: string, log: (line: string) => void): void {
     const pgCtl = resolve(postgresBinDir(), 'pg_ctl');
     const args = ['-D', dataDir, 'stop', '-m', 'fast', '-w'];
     try {
-      if (isRoot) execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', [pgCtl, ...args].join(' ')], { stdio: 'ignore' });
+      if (isRoot)
+        execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', [pgCtl, ...args].join(' ')], {
+          stdio: 'ignore',
+        });
       else execFileSync(pgCtl, args, { stdio: 'ignore' });
     } catch {
       process.kill(pid, 'SIGTERM');
@@ -102,7 +105,9 @@ export async function startEmbeddedDatabase(options: {
   try {
     await postgres.start();
   } catch (error) {
-    throw new Error(`the embedded database in ${databaseDir} did not start${error ? `: ${String(error)}` : ''}`);
+    throw new Error(
+      `the embedded database in ${databaseDir} did not start${error ? `: ${String(error)}` : ''}`,
+    );
   }
   const adminUri = `postgres://postgres:${encodeURIComponent(options.password)}@127.0.0.1:${port}`;
   const admin = new pg.Client({ connectionString: `${adminUri}/postgres` });
@@ -158,7 +163,9 @@ export async function prepareDatabase(uri: string): Promise<'postgis' | 'stand-i
         "SELECT 1 FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace WHERE t.typname = 'geometry' AND t.typtype = 'd' AND n.nspname = 'public'",
       );
       if ((standIn.rowCount ?? 0) > 0) {
-        await client.query('DROP FUNCTION IF EXISTS public.st_distancesphere(public.geometry, public.geometry)');
+        await client.query(
+          'DROP FUNCTION IF EXISTS public.st_distancesphere(public.geometry, public.geometry)',
+        );
         await client.query('DROP DOMAIN IF EXISTS public.geometry CASCADE');
       }
       await client.query('CREATE EXTENSION IF NOT EXISTS postgis');

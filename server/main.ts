@@ -39,14 +39,18 @@ async function main(): Promise<void> {
       });
       if (seeded) {
         const codeFile = keepDemoUnlockCode(config.dataDir, seeded.unlockCode);
-        log(`Seeded demo data (${seeded.posts} posts; the private community's unlock code is in ${codeFile}).`);
+        log(
+          `Seeded demo data (${seeded.posts} posts; the private community's unlock code is in ${codeFile}).`,
+        );
       }
     }
   } catch (error) {
     await backend.close().catch(() => undefined);
     throw error;
   }
-  log(`Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'})`);
+  log(
+    `Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'})`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -52,7 +52,11 @@ const nobody: Access = {};
 const everyone: Access = { '*': true };
 const signedIn: Access = { requiresAuthentication: true };
 
-const pointer = (targetClass: string, required = false): Field => ({ type: 'Pointer', targetClass, required });
+const pointer = (targetClass: string, required = false): Field => ({
+  type: 'Pointer',
+  targetClass,
+  required,
+});
 const relation = (targetClass: string): Field => ({ type: 'Relation', targetClass });
 
 /** Readable by every client, written only by the server (operators use the dashboard). */

@@ -92,7 +92,10 @@ describe('communities', () => {
     expect(seenByDoctor.map((p) => p.id)).toEqual([question.id]);
     await reply(doctor, question, { message: 'Please come in tomorrow.' });
     const notice = await post(doctor, { community: secret, message: 'Clinic closed on Friday' });
-    const [listed] = await model.$post.getPostsByTypeId({ user: member.user, typeId: listTypeID.myPrivateCommunities });
+    const [listed] = await model.$post.getPostsByTypeId({
+      user: member.user,
+      typeId: listTypeID.myPrivateCommunities,
+    });
     expect(listed.id).toBe(notice.id);
     expect((listed.get('user') as Parse.User).get('professionalName')).toBe('Dr. Wu');
     expect((listed.get('user') as Parse.User).get('username')).toBeUndefined();

@@ -147,7 +147,10 @@ describe('votes', () => {
     const own: Votable = await reply(author, topic);
     await model.$vote.replyUpVote(own, author.user);
     expect(own.get('vote')).toBe(1);
-    const [flagged] = await model.$vote.repliesAddCanVote([(await stored('Reply', own.id!)) as Votable], author.user);
+    const [flagged] = await model.$vote.repliesAddCanVote(
+      [(await stored('Reply', own.id!)) as Votable],
+      author.user,
+    );
     expect(flagged.upVote).toBe(true);
     expect(await points(author.user.id!)).toBe(POINTS.post);
     await model.$vote.replyCancelVote(own, author.user);

@@ -10,7 +10,11 @@ import { freePort } from '../../server/db';
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function start(env: Record<string, string>): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+} {
   // One process (no tsx wrapper), so a SIGKILL crashes the server itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
@@ -56,8 +60,16 @@ afterAll(() => {
 describe('npm start', () => {
   it.each([
     ['a malformed DATABASE_URI', { DATABASE_URI: 'not a url' }, /DATABASE_URI is not a valid URL/],
-    ['a DATABASE_URI of another kind', { DATABASE_URI: 'mysql://u:p@localhost/db' }, /must start with postgres:\/\//],
-    ['an unreachable database', { DATABASE_URI: 'postgres://u:p@127.0.0.1:1/varnu' }, /cannot reach the database/],
+    [
+      'a DATABASE_URI of another kind',
+      { DATABASE_URI: 'mysql://u:p@localhost/db' },
+      /must start with postgres:\/\//,
+    ],
+    [
+      'an unreachable database',
+      { DATABASE_URI: 'postgres://u:p@127.0.0.1:1/varnu' },
+      /cannot reach the database/,
+    ],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a port number/],
   ])('stops with one clear line on %s', async (_label, env, message) => {
     const run = start({ DATA_DIR: tempDataDir(), ...env });
@@ -74,7 +86,9 @@ describe('npm start', () => {
       const dataDir = tempDataDir();
       const run = start({ DATA_DIR: dataDir, PORT: String(port) });
       expect(await run.exited).toBe(1);
-      expect(run.output().trim()).toBe(`Varnu Vavari could not start: port ${port} is already in use (set PORT to another port)`);
+      expect(run.output().trim()).toBe(
+        `Varnu Vavari could not start: port ${port} is already in use (set PORT to another port)`,
+      );
       expect(existsSync(join(dataDir, 'postgres'))).toBe(false);
     } finally {
       blocker.close();

@@ -19,13 +19,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('No Chromium found on PATH or in CHROMIUM_PATH: install it with `apt-get install chromium`');
+    throw new Error(
+      'No Chromium found on PATH or in CHROMIUM_PATH: install it with `apt-get install chromium`',
+    );
   }
   return chromium.launch({
     executablePath,
     headless: true,
     // Without these Chromium keeps calling home, which a closed network refuses many times over.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

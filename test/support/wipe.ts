@@ -1,7 +1,15 @@
 import pg from 'pg';
 
 /** Tables Parse keeps for itself: the schema survives, everything stored in it goes. */
-const keep = new Set(['_SCHEMA', '_Hooks', '_GlobalConfig', '_GraphQLConfig', '_JobSchedule', '_Audience', '_Idempotency']);
+const keep = new Set([
+  '_SCHEMA',
+  '_Hooks',
+  '_GlobalConfig',
+  '_GraphQLConfig',
+  '_JobSchedule',
+  '_Audience',
+  '_Idempotency',
+]);
 
 export async function wipeDatabase(databaseUri: string): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUri });
@@ -11,7 +19,8 @@ export async function wipeDatabase(databaseUri: string): Promise<void> {
       "SELECT tablename FROM pg_tables WHERE schemaname = 'public'",
     );
     const names = tables.rows.map((row) => row.tablename).filter((name) => !keep.has(name));
-    if (names.length > 0) await client.query(`TRUNCATE ${names.map((name) => pg.escapeIdentifier(name)).join(', ')}`);
+    if (names.length > 0)
+      await client.query(`TRUNCATE ${names.map((name) => pg.escapeIdentifier(name)).join(', ')}`);
   } finally {
     await client.end();
   }

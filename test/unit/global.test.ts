@@ -22,7 +22,11 @@ describe('global', () => {
   });
 
   it('takes deployment settings from the build, else from the embedded server', () => {
-    const embedded = { parseUrl: 'http://localhost:1337/parse', parseApplicationId: 'dev', reverseGeoAPIUrl: 'http://x/geo?latlng=' };
+    const embedded = {
+      parseUrl: 'http://localhost:1337/parse',
+      parseApplicationId: 'dev',
+      reverseGeoAPIUrl: 'http://x/geo?latlng=',
+    };
     expect(createGlobal({}, embedded)).toMatchObject(embedded);
     const built = createGlobal({ VITE_PARSE_URL: 'https://api.example/parse' }, embedded);
     expect(built.parseUrl).toBe('https://api.example/parse');

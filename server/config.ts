@@ -52,6 +52,14 @@ interface GeneratedSecrets {
 }
 
 /**
+ * A random secret. The random part carries the strength; the fixed tail guarantees the mix of
+ * character kinds Parse Server's security check asks of keys and database passwords.
+ */
+function strongSecret(bytes: number): string {
+  return `${randomBytes(bytes).toString('base64url')}.Vv7`;
+}
+
+/**
  * Development secrets are made once per data folder and kept beside the data, so a restart finds
  * its database and its sessions again. Production supplies them through the environment.
  */
@@ -64,10 +72,8 @@ export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
   }
   const secrets: GeneratedSecrets = {
     appId: `varnu-${randomBytes(4).toString('hex')}`,
-    masterKey: randomBytes(24).toString('base64url'),
-    // The random part carries the strength; the fixed tail guarantees the mix of character kinds
-    // that Parse Server's security check asks of a database password.
-    embeddedDbPassword: `${randomBytes(18).toString('base64url')}.Vv7`,
+    masterKey: strongSecret(24),
+    embeddedDbPassword: strongSecret(18),
   };
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);

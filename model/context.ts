@@ -1,4 +1,5 @@
 import type ParseDefault from 'parse';
+import { snapPosition } from './geo';
 
 /** The Parse SDK as the app (`parse`) and the Node tests (`parse/node`) hand it over. */
 export type ParseSDK = typeof ParseDefault;
@@ -54,9 +55,10 @@ export function applyServerValues(object: BackendObject, values: Record<string, 
   object._finishFetch(values);
 }
 
+/** A position as it leaves the device: on the coarse grid, never where the phone exactly is. */
 export function toGeoPoint(Parse: ParseSDK, position: Position): GeoPoint {
-  if (position instanceof Parse.GeoPoint) return position;
-  return new Parse.GeoPoint(position.latitude, position.longitude);
+  const { latitude, longitude } = snapPosition(position);
+  return new Parse.GeoPoint(latitude, longitude);
 }
 
 /** Runs a cloud function; the SDK already turns its failures into Parse errors with their codes. */

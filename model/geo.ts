@@ -2,6 +2,30 @@ import type { GeoPoint, ParseSDK } from './context';
 
 const EARTH_RADIUS_MILES = 3958.7613;
 
+/**
+ * Stored and sent positions lie on a grid of this many degrees (about 1.1 km north–south): a post
+ * tells the neighbourhood, never the doorstep, however many feeds are asked around it.
+ */
+export const POSITION_GRID_DEGREES = 0.01;
+const STEPS_PER_DEGREE = Math.round(1 / POSITION_GRID_DEGREES);
+
+/** Halves round away from zero, as the database's round() does for the rows snapped by migration. */
+function snapDegrees(value: number, min: number, max: number): number {
+  const snapped = (Math.sign(value) * Math.round(Math.abs(value) * STEPS_PER_DEGREE)) / STEPS_PER_DEGREE;
+  // Adding 0 turns -0 into 0, so a snapped point prints and compares the same everywhere.
+  return Math.min(max, Math.max(min, snapped)) + 0;
+}
+
+/** The grid point nearest to a position; anything that is not a finite number is left as it is. */
+export function snapPosition(position: { latitude: number; longitude: number }): {
+  latitude: number;
+  longitude: number;
+} {
+  const { latitude, longitude } = position;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return { latitude, longitude };
+  return { latitude: snapDegrees(latitude, -90, 90), longitude: snapDegrees(longitude, -180, 180) };
+}
+
 export interface GeoBox {
   southwest: GeoPoint;
   northeast: GeoPoint;

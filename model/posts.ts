@@ -76,7 +76,8 @@ export function createPostService(ctx: ModelContext): PostService {
     let query = new Parse.Query(POST);
     const hasRadius = Boolean(request.geoPoint) && typeof request.radius === 'number' && request.radius > 0;
     const nearby = () => {
-      if (hasRadius) withinRadius(Parse, query, request.geoPoint!, request.radius!);
+      // The reader's own position goes out as coarse as the posts' positions are kept.
+      if (hasRadius) withinRadius(Parse, query, toGeoPoint(Parse, request.geoPoint!), request.radius!);
     };
     switch (request.typeId) {
       case listTypeID.newest:

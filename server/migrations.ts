@@ -31,6 +31,14 @@ export const migrations: string[] = [
        CREATE INDEX IF NOT EXISTS post_message_trgm ON "Post" USING gin ("message" gin_trgm_ops);
      END IF;
    END $$`,
+  // Positions are kept on a 0.01° grid; rows stored before that rule are snapped once.
+  ...['Post', 'Reply'].map(
+    (table) => `UPDATE "${table}"
+        SET "geolocation" = point(round(("geolocation")[0]::numeric, 2)::float8, round(("geolocation")[1]::numeric, 2)::float8)
+      WHERE "geolocation" IS NOT NULL
+        AND (("geolocation")[0] <> round(("geolocation")[0]::numeric, 2)::float8
+          OR ("geolocation")[1] <> round(("geolocation")[1]::numeric, 2)::float8)`,
+  ),
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { snapPosition } from '../../model/geo';
 import { serverOwnedFields } from '../schema';
 import type { CloudParse } from './context';
 
@@ -45,4 +46,17 @@ export function stampAuthor(Parse: CloudParse, request: SaveRequest, field = 'us
     throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, `${field} must be the signed-in user`);
   }
   request.object.set(field, request.user);
+}
+
+/**
+ * Every stored position lies on the coarse grid, whoever wrote it: the app snaps before sending,
+ * and this holds for any other client, operators and the seed too.
+ */
+export function snapStoredPosition(Parse: CloudParse, request: SaveRequest, field = 'geolocation'): void {
+  const point = request.object.get(field) as unknown;
+  if (!(point instanceof Parse.GeoPoint)) return;
+  const { latitude, longitude } = snapPosition(point);
+  if (latitude !== point.latitude || longitude !== point.longitude) {
+    request.object.set(field, new Parse.GeoPoint(latitude, longitude));
+  }
 }

@@ -2,7 +2,7 @@ import { POINTS } from '../../model/constants';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
-import { refuseServerOwnedWrites, stampAuthor } from './guards';
+import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
 import {
   checkMessage,
   date,
@@ -64,6 +64,7 @@ export function registerPosts({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Post', async (request) => {
     refuseServerOwnedWrites(Parse, request);
     stampAuthor(Parse, request);
+    snapStoredPosition(Parse, request);
     const post = request.object;
     if (request.master) {
       // Operators and the seed write with the master key; a new post still gets its readers.

@@ -1,7 +1,7 @@
 import { POINTS } from '../../model/constants';
 import { communityAccess, professionalIds } from './communities';
 import type { Cloud, CloudParse } from './context';
-import { refuseServerOwnedWrites, stampAuthor } from './guards';
+import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
 import { checkMessage, invalid, master, refuseOversizedLimit, sessionOf, whereMentions } from './input';
 import { addPoints, readersAcl } from './posts';
 import { notifyReply } from './push';
@@ -99,6 +99,7 @@ export function registerReplies({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Reply', async (request) => {
     refuseServerOwnedWrites(Parse, request);
     stampAuthor(Parse, request);
+    snapStoredPosition(Parse, request);
     const reply = request.object;
     if (request.master) {
       // A reply written with the master key reaches the same readers as its post.

@@ -210,8 +210,9 @@ describe('seeding an empty database', () => {
     for (const city of Object.values(cities)) {
       const here = posts.filter((post) => post.formattedLocation === city.formattedLocation);
       expect(here.length, city.key).toBeGreaterThanOrEqual(20);
+      // Stored positions are snapped to the 0.01° grid: at most half a cell's diagonal (< 0.8 km) away.
       for (const post of here)
-        expect(distanceKm(post.geolocation, city)).toBeLessThanOrEqual(city.radiusKm + 0.01);
+        expect(distanceKm(post.geolocation, city)).toBeLessThanOrEqual(city.radiusKm + 0.8);
     }
     expect(
       posts.filter(

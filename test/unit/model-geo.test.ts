@@ -1,6 +1,6 @@
 import Parse from 'parse/node';
 import { describe, expect, it } from 'vitest';
-import { boundingBox, placeName } from '../../model/geo';
+import { boundingBox, placeName, snapPosition } from '../../model/geo';
 
 const EARTH_RADIUS_MILES = 3958.7613;
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -74,5 +74,32 @@ describe('the place name of a reverse-geocoding answer', () => {
     ['no answer at all', null, undefined],
   ])('from %s', (_case, answer, expected) => {
     expect(placeName(answer)).toBe(expected);
+  });
+});
+
+describe('the coarse position grid', () => {
+  it.each([
+    [25.033964, 121.564468, 25.03, 121.56],
+    [25.035, -121.565, 25.04, -121.57],
+    [-0.004, -0.004, 0, 0],
+    [89.9999, 179.9999, 90, 180],
+    [-33.86785, 151.20732, -33.87, 151.21],
+    [21.3, -157.85, 21.3, -157.85],
+  ])('snaps (%f, %f) to (%f, %f), and a snapped point stays put', (lat, lng, wantLat, wantLng) => {
+    const snapped = snapPosition({ latitude: lat, longitude: lng });
+    expect(snapped).toEqual({ latitude: wantLat, longitude: wantLng });
+    expect(Object.is(snapped.latitude, -0) || Object.is(snapped.longitude, -0)).toBe(false);
+    expect(snapPosition(snapped)).toEqual(snapped);
+  });
+
+  it('never moves a point by more than half a grid step', () => {
+    for (let i = 0; i < 2000; i++) {
+      const lat = -85 + ((i * 0.0850537) % 170);
+      const lng = -179 + ((i * 0.1790071) % 358);
+      const snapped = snapPosition({ latitude: lat, longitude: lng });
+      expect(Math.abs(snapped.latitude - lat)).toBeLessThanOrEqual(0.005 + 1e-9);
+      expect(Math.abs(snapped.longitude - lng)).toBeLessThanOrEqual(0.005 + 1e-9);
+      expect(Number.isInteger(Math.round(snapped.latitude * 100 * 1e6) / 1e6)).toBe(true);
+    }
   });
 });

@@ -10,8 +10,10 @@ import type { EventBus } from './events';
 import { showErrorAlert, type ErrorAlertOptions } from './alerts';
 import type { AlertPresenter, LoadingPresenter } from './overlays';
 import type { MapOptions } from '../platform/maps';
+import { alohaLevel, geAllAlohaLevels, nextAlohaLevel, type AlohaLevel } from './aloha-levels';
 
 export type { ErrorAlertOptions, ErrorValue } from './alerts';
+export type { AlohaLevel } from './aloha-levels';
 
 export const defaultLongLoadingText =
   "We're sorry about the connectivity issue and we're trying to reconnect. Please tap on the spinner if you wish to force a reload.";
@@ -50,6 +52,10 @@ export interface Helper {
   isRegisteredUser(user: UserLike | null | undefined): boolean;
   getCurrentLocale(): string | undefined;
   addressCombine(address?: string, city?: string, state?: string, country?: string): string;
+  /** The badge level table, lowest first. */
+  geAllAlohaLevels(): readonly AlohaLevel[];
+  alohaLevel(points: number | null | undefined): AlohaLevel;
+  nextAlohaLevel(points: number | null | undefined): AlohaLevel;
 }
 
 export interface HelperDeps {
@@ -171,5 +177,8 @@ export function createHelper(deps: HelperDeps): Helper {
     isRegisteredUser,
     getCurrentLocale: () => storedLocale(deps.store),
     addressCombine,
+    geAllAlohaLevels,
+    alohaLevel,
+    nextAlohaLevel,
   };
 }

@@ -1,11 +1,14 @@
 /**
  * Draws the app's pictures into img/: the tutorial slides and the empty-feed pictures per language,
- * the full logo and the community placeholder. Run with `npm run pictures`; the PNGs are committed,
- * so only whoever changes a picture needs the Noto Sans CJK font (Debian: fonts-noto-cjk).
+ * the full logo, the community placeholder and the badge pictures, and writes the reply rows' level
+ * icons (app/level-icons.ts) from the badge drawings. Run with `npm run pictures`, or name groups:
+ * `npm run pictures -- badges`. The PNGs are committed, so only whoever changes a picture needs the
+ * Noto Sans CJK font (Debian: fonts-noto-cjk), and the badges need no font at all.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
+import { format, resolveConfig } from 'prettier';
 import UPNG from 'upng-js';
 import { communityOverlay } from '../../app/translate/overlays';
 import { findText, type Table } from '../../app/translate/tables';
@@ -18,12 +21,23 @@ import {
   tutorial,
   type Language,
 } from './copy';
+import { badgeDrawings, drawBadgePicture, iconShape, svgPathData } from './badges';
 import * as d from './draw';
 
 const root = resolve(import.meta.dirname, '../..');
 const { colors } = d;
 
-if (!GlobalFonts.families.some((family) => family.family === 'Noto Sans CJK JP')) {
+const groups = ['tutorial', 'empty', 'logo', 'badges'] as const;
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(groups as readonly string[]).includes(name));
+if (unknown.length) {
+  console.error(`Unknown picture groups: ${unknown.join(', ')} (known: ${groups.join(', ')}).`);
+  process.exit(1);
+}
+const drawn = (group: (typeof groups)[number]) => asked.length === 0 || asked.includes(group);
+
+const needsFont = groups.some((group) => group !== 'badges' && drawn(group));
+if (needsFont && !GlobalFonts.families.some((family) => family.family === 'Noto Sans CJK JP')) {
   console.error('The Noto Sans CJK font is missing (Debian: apt-get install fonts-noto-cjk).');
   process.exit(1);
 }
@@ -554,13 +568,46 @@ function communityPlaceholder(): void {
   save(canvas, 'img/community-placeholder.png');
 }
 
-for (const code of languages) {
-  for (let step = 0; step < 4; step++) slide(code, step);
-  emptyPicture(code, 'no_nearby', emptyNearby[code], nearbyArt);
-  emptyPicture(code, 'no_communities_yet', emptyFollowing[code], followingArt);
+// ---- Badges ----
+
+const BADGE_SIZE = 240;
+
+async function badges(): Promise<void> {
+  const icons: string[] = [];
+  for (const drawing of badgeDrawings()) {
+    for (const reached of [true, false]) {
+      const canvas = createCanvas(BADGE_SIZE, BADGE_SIZE);
+      drawBadgePicture(canvas.getContext('2d'), drawing, reached, BADGE_SIZE);
+      save(canvas, `img/alohaPoint/${drawing.level}${reached ? '' : '-dark'}.png`);
+    }
+    icons.push(`  '${drawing.level}': '${svgPathData(iconShape(drawing))}',`);
+  }
+  const source = [
+    '/**',
+    " * The badge levels' one-colour icons, drawn by the picture generator (scripts/pictures) from the same",
+    ' * drawings as the badge pictures. Each path fills a 100 × 100 box by the even-odd rule.',
+    ' */',
+    'export const levelIconPaths: Readonly<Record<string, string>> = {',
+    ...icons,
+    '};',
+    '',
+  ].join('\n');
+  const file = join(root, 'app/level-icons.ts');
+  writeFileSync(file, await format(source, { ...(await resolveConfig(file)), filepath: file }));
+  written.push(['app/level-icons.ts', source.length]);
 }
-logo();
-logoIcon();
-communityPlaceholder();
+
+if (drawn('tutorial')) for (const code of languages) for (let step = 0; step < 4; step++) slide(code, step);
+if (drawn('empty'))
+  for (const code of languages) {
+    emptyPicture(code, 'no_nearby', emptyNearby[code], nearbyArt);
+    emptyPicture(code, 'no_communities_yet', emptyFollowing[code], followingArt);
+  }
+if (drawn('logo')) {
+  logo();
+  logoIcon();
+  communityPlaceholder();
+}
+if (drawn('badges')) await badges();
 
 for (const [path, size] of written) console.log(`${path}  ${(size / 1024).toFixed(1)} KB`);

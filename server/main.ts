@@ -21,10 +21,6 @@ async function main(): Promise<void> {
     await backend.close().catch((error) => console.error(error));
     gracefulExit(0);
   };
-  // The embedded database registers its own signal handlers, which would stop it while Parse
-  // Server still holds connections; shut down in order here instead.
-  process.removeAllListeners('SIGINT');
-  process.removeAllListeners('SIGTERM');
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 

@@ -1,31 +1,17 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { projectRoot } from '../../server/config';
+import { resolveTestBrowser } from './test-browser';
 
 export const artifactsDir = resolve(projectRoot, 'test/e2e/artifacts');
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error(
-      'No Chromium found on PATH or in CHROMIUM_PATH: install it with `apt-get install chromium`',
-    );
-  }
+  const { executablePath, env } = await resolveTestBrowser();
   return chromium.launch({
     executablePath,
     headless: true,
+    env: { ...process.env, ...env },
     // Without these Chromium keeps calling home, which a closed network refuses many times over.
     args: [
       '--disable-gpu',

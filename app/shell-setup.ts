@@ -15,12 +15,19 @@ import { createHelper, type Helper } from './helper';
 import { autoPopKeyboard } from './helper/keyboard';
 import { safeHref } from './helper/links';
 import { navBarColorChanger, type HeaderBar } from './helper/nav-bar';
-import { ionicAlerts, ionicLoading, type AlertPresenter, type LoadingPresenter } from './helper/overlays';
+import {
+  ionicAlerts,
+  ionicLoading,
+  ionicPopups,
+  type AlertPresenter,
+  type LoadingPresenter,
+  type PopupPresenter,
+} from './helper/overlays';
 import { createAppStartDialog, createDidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import { createNavigator, StateTable, type Navigator } from './router';
-import { appContextKey, type AppContext } from './screen';
-import type { AppServices } from './services';
+import type { Model } from '../model';
+import { appContextKey, type AppContext } from './screen-context';
 import { shellKey } from './shell';
 import { states } from './states';
 import { translatePlugin, type TranslationService } from './translate';
@@ -28,12 +35,13 @@ import { translatePlugin, type TranslationService } from './translate';
 export interface ShellOptions {
   global: GlobalRecord;
   platform: Platform;
-  services: AppServices;
+  services: Model;
   translation: TranslationService;
   store: AppContext['store'];
   history?: RouterHistory;
   alerts?: AlertPresenter;
   loading?: LoadingPresenter;
+  popups?: PopupPresenter;
 }
 
 export interface ShellApp {
@@ -72,6 +80,8 @@ export function createShellApp(options: ShellOptions): ShellApp {
     platform,
     $helper,
     store,
+    popups: options.popups ?? ionicPopups,
+    back: () => navigator.back(),
   };
 
   const app = createApp(RootLayout);

@@ -10,7 +10,8 @@ import { registerFeedRefreshHook, registerScreenViewHook } from './helper/screen
 import { showTipAtStart, type AppStartDialog, type DidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import type { StateService } from './router';
-import type { Analytics, AppServices, BackendUser, PushTrigger, ViewPerformance } from './services';
+import type { BackendUser, Model } from '../model';
+import type { Analytics, PushTrigger, ViewPerformance } from './services';
 import type { LanguageStore, LocaleDevice, TranslationService } from './translate';
 
 export interface StartupDeps {
@@ -19,7 +20,7 @@ export interface StartupDeps {
   platform: Platform;
   $state: StateService;
   $helper: Helper;
-  services: AppServices;
+  services: Pick<Model, '$model' | '$user' | '$community'>;
   translation: TranslationService;
   localeDevice: LocaleDevice;
   store: LanguageStore;
@@ -53,9 +54,8 @@ function callbackA(deps: StartupDeps): void {
   platform.onResume(() => void $helper.loadMapsApi());
   void $helper.loadMapsApi();
   platform.onResume(() => {
-    Promise.resolve($user.getCurrentUser(true)).then(
+    $user.getCurrentUser(true).then(
       (user) => {
-        if (!user) return;
         $helper.loadUnreadPosts(user);
         void $user.updateLastActiveDate(user);
       },
@@ -67,15 +67,15 @@ function callbackA(deps: StartupDeps): void {
   deps.$analytics?.init();
 }
 
-async function callbackB(deps: StartupDeps, firstTime: PromiseLike<boolean> | boolean): Promise<void> {
+async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   const { global, services, translation, $helper, $state } = deps;
   const { $user, $community } = services;
   let user: BackendUser | undefined;
   try {
     const ensured = await $user.setAnonymousUser();
-    deps.platform.analytics?.identify(ensured.id);
+    if (ensured.id) deps.platform.analytics?.identify(ensured.id);
     user = ensured;
-    Promise.resolve($user.updateLastActiveDate(ensured)).catch(() => undefined);
+    $user.updateLastActiveDate(ensured).catch(() => undefined);
     const pending = translation.init(deps.store, deps.localeDevice);
     if (pending) await pending;
   } catch (error) {
@@ -87,7 +87,7 @@ async function callbackB(deps: StartupDeps, firstTime: PromiseLike<boolean> | bo
     );
   }
 
-  if (await firstTime) {
+  if (firstTime) {
     await $state.go('slideintro');
     return;
   }

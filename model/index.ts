@@ -64,6 +64,11 @@ export interface ModelService {
   init(serverUrl: string, applicationId: string, clientKey?: string): void;
 }
 
+/**
+ * The domain services: what `createModel` builds over the SDK, what every screen's context carries
+ * and what the controllers' test fakes implement. This is their one description; the compiler checks
+ * all three against it.
+ */
 export interface Model {
   $model: ModelService;
   $user: UserService;

@@ -6,7 +6,6 @@ import {
   toGeoPoint,
   type BackendObject,
   type BackendUser,
-  type GeoPoint,
   type ModelContext,
   type Position,
 } from './context';
@@ -17,7 +16,7 @@ export interface FeedQuery {
   skip?: number;
   limit?: number;
   newestDate?: Date | null;
-  geoPoint?: GeoPoint | null;
+  geoPoint?: Position | null;
   /** Miles around `geoPoint`; no position means no radius. */
   radius?: number;
   typeId: string;
@@ -39,6 +38,8 @@ export interface PostService {
   saveReverseGeoInfo(object: BackendObject, position: Position, reverseGeoAPIUrl: string): Promise<void>;
   favoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
   unFavoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
+  /** Whether the post is among the user's favourites. */
+  isFavoritePost(user: BackendUser, post: BackendObject): Promise<boolean>;
   searchPost(
     skip: number,
     limit: number,
@@ -184,6 +185,16 @@ export function createPostService(ctx: ModelContext): PostService {
     async unFavoritePost(user, post) {
       user.relation(FAVORITEPOSTRELATION).remove(post);
       return user.save(null, as(user));
+    },
+
+    async isFavoritePost(user, post) {
+      if (!post.id) return false;
+      const found = await user
+        .relation(FAVORITEPOSTRELATION)
+        .query()
+        .equalTo('objectId', post.id)
+        .first(as(user));
+      return Boolean(found);
     },
 
     async searchPost(skip, limit, newestDate, text) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 
 export interface PlaceholderScope {
   stateName: string;
@@ -13,6 +13,6 @@ export function PlaceholderCtrl(context: ScreenContext): PlaceholderScope {
   return reactive({
     stateName: context.stateName,
     controller: context.$state.get(context.stateName).controller,
-    params: Object.entries(context.stateParams).map(([name, value]) => ({ name, value })),
+    params: Object.entries(context.params).map(([name, value]) => ({ name, value })),
   });
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { attributeOf, type UserLike } from '../helper';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 import { tabs, type TabDefinition } from '../states';
 
 export interface TabsScope {
@@ -22,13 +22,9 @@ export function TabsCtrl(context: ScreenContext): TabsScope {
   context.on(context.global.events.refreshUnreadPostsEvent, (user) => update(user));
   // After the screen event that built the frame has finished.
   const timer = setTimeout(() => {
-    Promise.resolve(context.services.$user.getCurrentUser()).then(
-      (user) => {
-        if (user) update(user);
-      },
-      () => undefined,
-    );
+    const user = context.currentUser();
+    if (user) update(user);
   }, 0);
-  context.onDispose(() => clearTimeout(timer));
+  context.onDestroy(() => clearTimeout(timer));
   return scope;
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 
 /**
  * The onboarding community screen at the end of the tutorial. Until the Communities screen is
@@ -14,8 +14,7 @@ export function CommunityIntroCtrl(ctx: ScreenContext) {
       if (scope.leaving) return;
       scope.leaving = true;
       try {
-        const user = await services.$user.getCurrentUser();
-        await $helper.goListView(services.$community, $state, user ?? undefined);
+        await $helper.goListView(services.$community, $state, ctx.currentUser());
       } catch {
         // Without the private-community answer the newest feed is the sensible start.
         await $state.go('tab.list', { typeId: 'newest' });

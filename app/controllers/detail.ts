@@ -6,16 +6,9 @@ import {
 } from '../helper/infinite-scroll-loader';
 import { maskReplies } from '../helper/mask-replies';
 import { voteActions } from '../directives/vote';
-import {
-  copyVoteFlags,
-  locationIsOff,
-  unobserved,
-  type BackendObject,
-  type ErrorValue,
-  type Position,
-  type ScreenContext,
-  type Votable,
-} from './services';
+import { locationIsOff, unobserved } from '../helper';
+import type { BackendObject, Position, Votable } from '../../model';
+import type { ScreenContext } from '../screen-context';
 
 export const REPLY_LIMIT = 300;
 export const HEART = 'heart';
@@ -42,23 +35,17 @@ export function createIconColor(
 }
 
 const latLng = (point: unknown): Position | undefined => {
-  const value = point as {
-    latitude?: number;
-    longitude?: number;
-    _latitude?: number;
-    _longitude?: number;
-  } | null;
-  if (!value) return undefined;
-  const latitude = value.latitude ?? value._latitude;
-  const longitude = value.longitude ?? value._longitude;
+  const value = point as { latitude?: unknown; longitude?: unknown } | null | undefined;
+  const latitude = value?.latitude;
+  const longitude = value?.longitude;
   return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
 };
 
 /** One post with its map, votes, favourite mark and replies, and the reply bar. */
 export function DetailCtrl(ctx: ScreenContext) {
-  const { services, $helper, translate, global } = ctx;
-  const t = (key: string) => translate.instant(key);
-  const currentUser = services.$user.getCurrentUser();
+  const { services, $helper, translate, global, t } = ctx;
+  ctx.hideHeader();
+  const currentUser = ctx.currentUser();
   const scroll = createScrollChannel();
   const placeholder = t('DETAILS.MESSAGEINPUTPLACEHOLDER');
   let fetchedPost: Votable | undefined;
@@ -67,30 +54,27 @@ export function DetailCtrl(ctx: ScreenContext) {
   const redraw = () => {
     scope.version++;
   };
-  const alert = (title: string, error: unknown) =>
-    $helper.errorAlert({ title, error: error as ErrorValue }, translate);
-  const showLoading = () =>
-    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
+  const alert = (title: string, error: unknown) => ctx.alert(title, error);
 
   const loader: InfiniteScrollLoader<Votable> = infiniteScrollLoader<Votable>(
     () => undefined,
     (skip, limit, newestDate) => {
       const post = fetchedPost as Votable;
+      const user = ctx.currentUser();
       return services.$reply
-        .getReplies(skip, limit, newestDate, post, currentUser)
-        .then((page) => maskReplies(post, currentUser, page, translate).map((reply) => markRaw(reply)));
+        .getReplies(skip, limit, newestDate, post, user)
+        .then((page) => maskReplies(post, user, page, translate).map((reply) => markRaw(reply)));
     },
     () => undefined,
     { broadcast: (notice) => scroll.broadcast(notice), redraw },
   );
 
+  /** Sets the vote flags on the listed replies themselves; without a user there is nothing to vote with. */
   function addCanVote(): Promise<void> {
-    const listed = loader.list;
-    return services.$vote.repliesAddCanVote(listed, currentUser).then(
-      (answered) => {
-        copyVoteFlags(listed, answered);
-        redraw();
-      },
+    const user = ctx.currentUser();
+    if (!user) return Promise.resolve();
+    return services.$vote.repliesAddCanVote(loader.list, user).then(
+      () => redraw(),
       () => undefined,
     );
   }
@@ -101,25 +85,21 @@ export function DetailCtrl(ctx: ScreenContext) {
   }
 
   function loadList(): Promise<void> {
-    showLoading();
+    ctx.loading.show();
     loader.clear();
     return loader.load().then(
       () => {
         afterRefreshList();
-        $helper.hideLoading();
+        ctx.loading.hide();
       },
-      () => $helper.hideLoading(),
+      () => ctx.loading.hide(),
     );
   }
 
   function checkIsFavorite(post: BackendObject): Promise<boolean> {
-    if (!currentUser) return Promise.resolve(false);
-    return currentUser
-      .relation(services.FAVORITEPOSTRELATION)
-      .query()
-      .equalTo('objectId', post.id)
-      .first()
-      .then((found) => Boolean(found));
+    const user = ctx.currentUser();
+    if (!user) return Promise.resolve(false);
+    return services.$post.isFavoritePost(user, post);
   }
 
   function drawMap(post: BackendObject) {
@@ -134,18 +114,18 @@ export function DetailCtrl(ctx: ScreenContext) {
     return services.$post.getPost(ctx.params.postId ?? '').then(
       (post) => {
         fetchedPost = markRaw(post);
-        services.$user.removeUnReadPost(post, currentUser).then(
-          () => $helper.loadUnreadPosts(currentUser),
-          () => undefined,
-        );
+        const user = ctx.currentUser();
         scope.post = fetchedPost;
-        services.$vote.postsAddCanVote([post], currentUser).then(
-          (answered) => {
-            if (answered[0]) scope.post = markRaw(answered[0]);
-            redraw();
-          },
-          (error) => alert('Error Loading Votes', error),
-        );
+        if (user) {
+          services.$user.removeUnReadPost(post, user).then(
+            () => $helper.loadUnreadPosts(user),
+            () => undefined,
+          );
+          services.$vote.postsAddCanVote([post], user).then(
+            () => redraw(),
+            (error) => alert('Error Loading Votes', error),
+          );
+        }
         void loadList();
         checkIsFavorite(post).then(
           (isFavorite) => {
@@ -164,9 +144,11 @@ export function DetailCtrl(ctx: ScreenContext) {
 
   function favorite(): Promise<unknown> {
     const post = scope.post as BackendObject;
+    const user = ctx.signedInUser('Favorite Post Error');
+    if (!user) return Promise.resolve();
     if (!scope.isFavorite) {
       ctx.analytics.track('Toggle Favorite in Detail');
-      const saving = services.$post.favoritePost(currentUser, post);
+      const saving = services.$post.favoritePost(user, post);
       scope.favoriteIcon = HEART;
       return saving.then(
         () => (scope.isFavorite = true),
@@ -174,7 +156,7 @@ export function DetailCtrl(ctx: ScreenContext) {
       );
     }
     ctx.analytics.track('Cancel Favorite in Detail');
-    const removing = services.$post.unFavoritePost(currentUser, post);
+    const removing = services.$post.unFavoritePost(user, post);
     scope.favoriteIcon = HEART_OUTLINE;
     return removing.then(
       () => (scope.isFavorite = false),
@@ -183,13 +165,15 @@ export function DetailCtrl(ctx: ScreenContext) {
   }
 
   function createReply(reply: { message: string; isDirect: boolean }): Promise<void> {
+    const user = ctx.signedInUser('Reply Post Error');
+    if (!user) return Promise.resolve();
     ctx.analytics.track('Add Reply in Detail');
     scope.posting = true;
-    showLoading();
+    ctx.loading.show();
     const post = scope.post as BackendObject;
     const save = (position: Position | undefined) =>
       services.$reply
-        .saveReply(post, reply.message, position, currentUser, reply.isDirect)
+        .saveReply(post, reply.message, position, user, reply.isDirect)
         .then(
           (saved) => {
             reply.message = '';
@@ -199,12 +183,12 @@ export function DetailCtrl(ctx: ScreenContext) {
               unobserved(services.$post.saveReverseGeoInfo(saved, position, global.reverseGeoAPIUrl));
           },
           (error) => {
-            $helper.hideLoading();
+            ctx.loading.hide();
             alert('Reply Post Error', error);
           },
         )
         .finally(() => {
-          $helper.hideLoading();
+          ctx.loading.hide();
           scope.posting = false;
         });
     if (locationIsOff(ctx)) return save(undefined);
@@ -239,11 +223,7 @@ export function DetailCtrl(ctx: ScreenContext) {
     voter: markRaw(voteActions(ctx)),
     replyLimit: REPLY_LIMIT,
 
-    loadPost,
     loadList,
-    afterRefreshList,
-    addCanVote,
-    checkIsFavorite,
     favorite,
     createReply,
     createIconColor: (reply: BackendObject, post: BackendObject) =>
@@ -254,13 +234,10 @@ export function DetailCtrl(ctx: ScreenContext) {
       if (scope.hideDirectMessageFeature || !post) return false;
       const community = post.get('community') as BackendObject | undefined;
       const author = post.get('user') as { id?: string } | undefined;
-      return Boolean(community?.get('isPrivate')) && author?.id === currentUser?.id;
+      return Boolean(community?.get('isPrivate')) && author?.id === ctx.currentUser()?.id;
     },
     toggleDirect(event?: Event) {
       scope.reply.isDirect = !scope.reply.isDirect;
-      scope.openPopover(event);
-    },
-    openPopover(event?: Event) {
       if (!scope.reply.isDirect) return;
       scope.popoverEvent = event ? markRaw(event) : undefined;
       scope.popoverOpen = true;
@@ -268,9 +245,9 @@ export function DetailCtrl(ctx: ScreenContext) {
     closePopover() {
       scope.popoverOpen = false;
     },
-    showCommunityInfo(communityId: string) {
+    showCommunityInfo(communityId: string | undefined) {
       const target = communityInfoStateFor[ctx.stateName];
-      if (target) ctx.$state.go(target, { communityId });
+      if (target && communityId) ctx.$state.go(target, { communityId });
     },
     canReply(): boolean {
       return scope.reply.message.length > 0 && !scope.posting;

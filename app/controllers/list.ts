@@ -6,15 +6,9 @@ import {
   type ScrollChannel,
 } from '../helper/infinite-scroll-loader';
 import { voteActions } from '../directives/vote';
-import {
-  copyVoteFlags,
-  locationIsOff,
-  type BackendObject,
-  type ErrorValue,
-  type Position,
-  type ScreenContext,
-  type Votable,
-} from './services';
+import { locationIsOff } from '../helper';
+import { listTypeID as T, type BackendObject, type Position, type Votable } from '../../model';
+import type { ScreenContext } from '../screen-context';
 
 export interface SortOption {
   value: string;
@@ -58,10 +52,9 @@ const communityInfoStateFor: Record<string, string> = {
 
 /** The feed: every list of posts in the app, its type deciding the query, the header and the first load. */
 export function ListCtrl(ctx: ScreenContext) {
-  const { services, $helper, translate, global } = ctx;
-  const T = services.listTypeID;
-  const t = (key: string) => translate.instant(key);
-  const currentUser = services.$user.getCurrentUser();
+  const { services, $helper, global, t } = ctx;
+  ctx.hideHeader();
+  const currentUser = ctx.currentUser();
   const scroll: ScrollChannel = createScrollChannel();
   let position: Position | undefined;
 
@@ -86,7 +79,7 @@ export function ListCtrl(ctx: ScreenContext) {
     () => undefined,
     (skip, limit, newestDate) =>
       services.$post.getPostsByTypeId({
-        user: currentUser,
+        user: ctx.currentUser(),
         skip,
         limit,
         newestDate,
@@ -102,10 +95,8 @@ export function ListCtrl(ctx: ScreenContext) {
   );
   loader.limit = 50;
 
-  const showLoading = () =>
-    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
-  const alert = (titleKey: string, error: unknown) =>
-    $helper.errorAlert({ title: t(titleKey), error: error as ErrorValue }, translate);
+  const showLoading = () => ctx.loading.show();
+  const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
 
   function loadList(): Promise<void> {
     showLoading();
@@ -120,20 +111,19 @@ export function ListCtrl(ctx: ScreenContext) {
           redraw();
         },
         (error) => {
-          $helper.hideLoading();
+          ctx.loading.hide();
           alert('NEARBY.ERROR.LOADPOST', error);
         },
       )
-      .finally(() => $helper.hideLoading());
+      .finally(() => ctx.loading.hide());
   }
 
+  /** Sets the vote flags on the listed posts themselves; without a user there is nothing to vote with. */
   function addCanVote(): Promise<void> {
-    const listed = loader.list;
-    return services.$vote.postsAddCanVote(listed, currentUser).then(
-      (answered) => {
-        copyVoteFlags(listed, answered);
-        redraw();
-      },
+    const user = ctx.currentUser();
+    if (!user) return Promise.resolve();
+    return services.$vote.postsAddCanVote(loader.list, user).then(
+      () => redraw(),
       (error) => {
         alert('NEARBY.ERROR.LOADPOST', error);
       },
@@ -169,7 +159,7 @@ export function ListCtrl(ctx: ScreenContext) {
     });
     return fromCampaign
       .catch(() => undefined)
-      .then(() => services.$campaign.isWinner(currentUser?.get('deviceId') as string | undefined))
+      .then(() => services.$campaign.isWinner(ctx.currentUser()?.get('deviceId') as string | undefined))
       .then((winner) => {
         if (!winner) return;
         scope.notification = { ...PRIZE_NOTICE, icon: GIFT_ICON };
@@ -196,7 +186,7 @@ export function ListCtrl(ctx: ScreenContext) {
       );
     }
     void getCurrentNotification();
-    services.$community.isUserInPrivateCommunity(currentUser).then(
+    services.$community.isUserInPrivateCommunity(ctx.currentUser()).then(
       (inPrivate) => {
         scope.showPrivate = inPrivate === true;
       },
@@ -206,25 +196,17 @@ export function ListCtrl(ctx: ScreenContext) {
   }
 
   function geolocationFailed(error: unknown) {
-    $helper.hideLoading();
+    ctx.loading.hide();
     scroll.broadcast('scroll.refreshComplete');
     scroll.broadcast('scroll.infiniteScrollComplete');
     scroll.broadcast('scroll.resize');
-    $helper.errorAlert(
-      {
-        title: t('NEARBY.ERROR.GEOLOCATION'),
-        error: error as ErrorValue,
-        button: {
-          text: t('COMMON.BUTTON.TURNOFFGEO'),
-          onTap: () => {
-            ctx.store.setObject(global.GEOLOCATION, false);
-            void loadList();
-          },
-        },
+    ctx.alert(t('NEARBY.ERROR.GEOLOCATION'), error, {
+      text: t('COMMON.BUTTON.TURNOFFGEO'),
+      onTap: () => {
+        ctx.store.setObject(global.GEOLOCATION, false);
+        void loadList();
       },
-      translate,
-      ctx.platform.isIOS,
-    );
+    });
     ctx.analytics.track('Get Geo Fail in List', { typeId: scope.typeId, subTypeId: scope.subType });
   }
 
@@ -319,12 +301,9 @@ export function ListCtrl(ctx: ScreenContext) {
     scroll: markRaw(scroll),
     voter: markRaw(voteActions(ctx)),
 
-    isNearByView,
-    getNavTitle,
     setActiveIndex,
     getGeoAndloadList,
     loadList,
-    addCanVote,
     getCurrentNotification,
     refresh,
     notificationAction() {
@@ -339,32 +318,34 @@ export function ListCtrl(ctx: ScreenContext) {
       scope.condition.sortBy = value;
       return closeSortPopup();
     },
-    closeSortPopup,
     cancelSortPopup() {
       scope.sortPopupOpen = false;
     },
     async clearUnread() {
-      const ok = await ctx.popup.confirm({
+      const user = ctx.signedInUser(t('BUNGALOW.CLEARUNREADPOSTSTITLE'));
+      if (!user) return;
+      const ok = await ctx.confirm({
         title: t('BUNGALOW.CLEARUNREADPOSTSTITLE'),
         template: t('BUNGALOW.CLEARUNREADPOSTS'),
         cancelText: t('COMMON.BUTTON.CANCEL'),
         okText: 'OK',
       });
       if (!ok) return;
-      await services.$user.clearUnreadPosts(currentUser).then(
+      await services.$user.clearUnreadPosts(user).then(
         () => {
-          $helper.loadUnreadPosts(currentUser);
+          $helper.loadUnreadPosts(user);
           ctx.$state.go('tab.highlight');
         },
         () => undefined,
       );
     },
-    showDetail(postId: string) {
+    showDetail(postId: string | undefined) {
+      if (!postId) return;
       ctx.$state.go(detailStateFor[ctx.stateName] ?? 'tab.list-detail', { postId });
     },
-    showCommunityInfo(communityId: string) {
+    showCommunityInfo(communityId: string | undefined) {
       const target = communityInfoStateFor[ctx.stateName];
-      if (target) ctx.$state.go(target, { communityId });
+      if (target && communityId) ctx.$state.go(target, { communityId });
     },
     filterCommunity(name: string) {
       if (ctx.stateName !== 'tab.list') return;

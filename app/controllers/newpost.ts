@@ -1,12 +1,7 @@
 import { markRaw, reactive } from 'vue';
-import {
-  locationIsOff,
-  unobserved,
-  type BackendObject,
-  type ErrorValue,
-  type Position,
-  type ScreenContext,
-} from './services';
+import { locationIsOff, unobserved } from '../helper';
+import { listTypeID, type BackendObject, type BackendUser, type Position } from '../../model';
+import type { ScreenContext } from '../screen-context';
 
 export const MESSAGE_LIMIT = 300;
 
@@ -27,13 +22,12 @@ export function filterCommunities(list: BackendObject[], isPrivate: boolean): Ba
 
 /** The new-post form: message, community, Private toggle and the event question. */
 export function NewPostCtrl(ctx: ScreenContext) {
-  const { services, $helper, translate, global } = ctx;
-  const t = (key: string) => translate.instant(key);
-  const currentUser = services.$user.getCurrentUser();
+  const { services, global, t } = ctx;
+  ctx.hideHeader();
+  const currentUser = ctx.currentUser();
   const placeholder = t('NEWPOST.MESSAGEINPUTPLACEHOLDER');
 
-  const alert = (titleKey: string, error: unknown) =>
-    $helper.errorAlert({ title: t(titleKey), error: error as ErrorValue }, translate);
+  const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
   const postable = () => {
     scope.createPostTxt = t('NEWPOST.CREATEPOST');
     scope.posting = false;
@@ -64,14 +58,16 @@ export function NewPostCtrl(ctx: ScreenContext) {
   }
 
   function listAllCommunities(): Promise<void> {
-    $helper.showLoading(scope, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING'));
+    ctx.loading.show();
     return services.$community
       .listAllCommunities()
       .then(
         (all) => {
           scope.allCommunities = all.map((community) => markRaw(community));
           scope.communities = filterCommunities(scope.allCommunities, false);
-          services.$community.listAllUserCommunities(currentUser).then(
+          const user = ctx.currentUser();
+          if (!user) return;
+          services.$community.listAllUserCommunities(user).then(
             (mine) => {
               scope.userPrivateCommunities = filterCommunities(
                 mine.map((community) => markRaw(community)),
@@ -83,11 +79,11 @@ export function NewPostCtrl(ctx: ScreenContext) {
           );
         },
         (error) => {
-          $helper.hideLoading();
+          ctx.loading.hide();
           alert('NEWPOST.ERROR.LOADCOMMUNITY', error);
         },
       )
-      .finally(() => $helper.hideLoading());
+      .finally(() => ctx.loading.hide());
   }
 
   function getEvent(): Promise<void> {
@@ -103,19 +99,17 @@ export function NewPostCtrl(ctx: ScreenContext) {
   }
 
   function afterPost(community: BackendObject | undefined) {
-    const typeId = community?.get('isPrivate')
-      ? services.listTypeID.myPrivateCommunities
-      : services.listTypeID.newest;
+    const typeId = community?.get('isPrivate') ? listTypeID.myPrivateCommunities : listTypeID.newest;
     scope.post.message = '';
     scope.post.community = undefined;
     global.shouldRefreshNearby = true;
     ctx.$state.go('tab.list', { typeId });
   }
 
-  function save(position: Position | undefined): Promise<void> {
+  function save(user: BackendUser, position: Position | undefined): Promise<void> {
     const { message, community, joinEvent } = scope.post;
     return services.$post
-      .savePost(message, position, currentUser, ctx.store.getObject<string>(global.LANGUAGE), community)
+      .savePost(message, position, user, ctx.store.getObject<string>(global.LANGUAGE), community)
       .then(
         (saved) => {
           if (joinEvent === true && scope.event) unobserved(services.$event.postTagEvent(saved, scope.event));
@@ -129,7 +123,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
           }
           // The post is saved either way: a failed join must not leave the form inviting a second copy.
           return services.$community
-            .joinCommunity(currentUser, community)
+            .joinCommunity(user, community)
             .then(
               () => afterPost(community),
               () => afterPost(community),
@@ -144,14 +138,16 @@ export function NewPostCtrl(ctx: ScreenContext) {
   }
 
   function createPost(): Promise<void> {
+    const user = ctx.signedInUser(t('NEWPOST.ERROR.POST'));
+    if (!user) return Promise.resolve();
     const community = scope.post.community;
     ctx.analytics.track('Add Post in New Post', {
       label: community ? String(community.get('name')) : 'general',
     });
     posting();
-    if (locationIsOff(ctx)) return save(undefined);
+    if (locationIsOff(ctx)) return save(user, undefined);
     return ctx.platform.getCurrentPosition(global.geoOptions).then(
-      (reading) => save({ latitude: reading.latitude, longitude: reading.longitude }),
+      (reading) => save(user, { latitude: reading.latitude, longitude: reading.longitude }),
       (error) => {
         alert('NEWPOST.ERROR.GEOLOCATION', error);
         postable();
@@ -180,9 +176,6 @@ export function NewPostCtrl(ctx: ScreenContext) {
     messageLimit: MESSAGE_LIMIT,
 
     listAllCommunities,
-    getEvent,
-    filterCommunities,
-    togglePrivate,
     /** The Private toggle: flips the flag, then switches the choices. */
     setPrivate(value: boolean) {
       scope.post.isPrivate = value;

@@ -4,7 +4,8 @@ import {
   infiniteScrollLoader,
   type InfiniteScrollLoader,
 } from '../helper/infinite-scroll-loader';
-import type { ErrorValue, ScreenContext, Votable } from './services';
+import type { Votable } from '../../model';
+import type { ScreenContext } from '../screen-context';
 
 export interface SearchRecord {
   searchTxt?: string;
@@ -12,8 +13,8 @@ export interface SearchRecord {
 
 /** Post search by free text, with popular terms to tap. */
 export function SearchCtrl(ctx: ScreenContext) {
-  const { services, $helper, translate } = ctx;
-  const t = (key: string) => translate.instant(key);
+  const { services, t } = ctx;
+  ctx.hideHeader();
   const scroll = createScrollChannel();
 
   const searchable = () => {
@@ -52,7 +53,7 @@ export function SearchCtrl(ctx: ScreenContext) {
         if (list.length === 0) scope.noresults = t('SEARCH.NORESULTS');
       },
       (error) => {
-        $helper.errorAlert({ title: t('SEARCH.ERROR.QUERYERROR'), error: error as ErrorValue }, translate);
+        ctx.alert(t('SEARCH.ERROR.QUERYERROR'), error);
       },
     );
   }
@@ -73,7 +74,6 @@ export function SearchCtrl(ctx: ScreenContext) {
     scroll: markRaw(scroll),
 
     clearThenSearch,
-    searchFn,
     loadMore() {
       loader.skip += loader.limit;
       return searchFn(scope.search);
@@ -89,8 +89,8 @@ export function SearchCtrl(ctx: ScreenContext) {
       scope.search = {};
       return loadPopular();
     },
-    go(postId: string) {
-      ctx.$state.go('tab.search-detail', { postId });
+    go(postId: string | undefined) {
+      if (postId) ctx.$state.go('tab.search-detail', { postId });
     },
     canSearch(): boolean {
       return Boolean(scope.search.searchTxt?.trim()) && !scope.searching;

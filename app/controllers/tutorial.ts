@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../screen';
+import type { ScreenContext } from '../screen-context';
 
 /** The four pictures of the tutorial, by the keys that name their files in each language. */
 export const tutorialSlideKeys = ['INTRO.STEP1', 'INTRO.STEP2', 'INTRO.STEP3', 'INTRO.STEP4'] as const;
@@ -19,7 +19,7 @@ export function TutorialCtrl(ctx: ScreenContext) {
   async function finish(): Promise<void> {
     if (finished) return;
     finished = true;
-    services.$user.setFirstTimeUser?.(false);
+    services.$user.setFirstTimeUser(false);
     await $state.go('communityintro');
   }
 

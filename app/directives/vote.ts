@@ -1,24 +1,14 @@
-import type {
-  Analytics,
-  BackendUser,
-  ConversationHelper,
-  ConversationServices,
-  Translation,
-  Votable,
-} from '../controllers/services';
+import { POST, type BackendUser, type Votable } from '../../model';
+import type { ScreenContext } from '../screen-context';
 
 export type VoteDirection = 'up' | 'down';
 
-export interface VoteContext {
-  services: Pick<ConversationServices, '$vote' | 'POST'>;
-  $helper: Pick<ConversationHelper, 'errorAlert'>;
-  translate: Translation;
-  analytics: Analytics;
-}
+export type VoteContext = Pick<ScreenContext, 'services' | 'alert' | 't' | 'analytics'>;
 
 export interface VoteActions {
-  upVote(model: Votable, user: BackendUser): Promise<void>;
-  downVote(model: Votable, user: BackendUser): Promise<void>;
+  /** Without a user (the device could not get one at start) the tap only says so. */
+  upVote(model: Votable, user: BackendUser | null | undefined): Promise<void>;
+  downVote(model: Votable, user: BackendUser | null | undefined): Promise<void>;
 }
 
 const table = {
@@ -41,23 +31,20 @@ const table = {
  */
 export function voteActions(ctx: VoteContext): VoteActions {
   const $vote = ctx.services.$vote;
-  async function tap(direction: VoteDirection, model: Votable, user: BackendUser) {
-    const isPost = model.className === ctx.services.POST;
+  async function tap(direction: VoteDirection, model: Votable, user: BackendUser | null | undefined) {
+    const isPost = model.className === POST;
     const [castName, event] = table[direction][isPost ? 'post' : 'reply'];
     const [castTitle, cancelTitle] = table[direction].titles;
     ctx.analytics.track(event);
     const casting = model.canVote === true;
+    const title = ctx.t(casting ? castTitle : cancelTitle);
+    // Only a device that could not reach the backend at start is without a user.
+    if (!user) return ctx.alert(title, { code: 100 });
     const operation = casting ? $vote[castName] : isPost ? $vote.postCancelVote : $vote.replyCancelVote;
     try {
       await operation.call($vote, model, user);
     } catch (error) {
-      ctx.$helper.errorAlert(
-        {
-          title: ctx.translate.instant(casting ? castTitle : cancelTitle),
-          error: error as { code?: number; message?: string },
-        },
-        ctx.translate,
-      );
+      ctx.alert(title, error);
     }
   }
   return {

@@ -33,7 +33,8 @@ const spans: ReadonlyArray<readonly [number, string]> = [
 ];
 
 /** A short relative age such as "5m"; a date-time in the future counts as now. */
-export function timeSince(date: Date | string | number, now: number = Date.now()): string {
+export function timeSince(date: Date | string | number | undefined, now: number = Date.now()): string {
+  if (date === undefined) return '';
   const seconds = Math.max(0, Math.floor((now - new Date(date).getTime()) / 1000));
   for (const [divisor, unit] of spans) {
     if (seconds >= divisor) return `${Math.floor(seconds / divisor)}${unit}`;

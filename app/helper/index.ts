@@ -2,6 +2,7 @@
  * `$helper`: the app-wide presentation helpers every screen shares: the error alert, the loading
  * overlay, restart, the unread announcement, the map, the start route and a few small rules.
  */
+import type { BackendUser, CommunityService } from '../../model';
 import type { GlobalRecord } from '../global';
 import type { Platform } from '../platform';
 import { getCurrentLocale as storedLocale } from '../translate';
@@ -31,9 +32,7 @@ export function attributeOf(user: UserLike | null | undefined, key: string): unk
   return user.attributes?.[key];
 }
 
-export interface CommunityQuestion {
-  isUserInPrivateCommunity(user: unknown): PromiseLike<boolean> | boolean;
-}
+export type CommunityQuestion = Pick<CommunityService, 'isUserInPrivateCommunity'>;
 
 export interface Helper {
   errorAlert(
@@ -47,7 +46,11 @@ export interface Helper {
   loadUnreadPosts(user: unknown): void;
   loadMapsApi(): Promise<never> | undefined;
   initGoogleMap(divId: string, latitude: number, longitude: number): object | null;
-  goListView($community: CommunityQuestion, $state: StateService, user: unknown): Promise<void>;
+  goListView(
+    $community: CommunityQuestion,
+    $state: StateService,
+    user: BackendUser | null | undefined,
+  ): Promise<void>;
   strHash(text: string): number;
   isRegisteredUser(user: UserLike | null | undefined): boolean;
   getCurrentLocale(): string | undefined;
@@ -181,4 +184,17 @@ export function createHelper(deps: HelperDeps): Helper {
     alohaLevel,
     nextAlohaLevel,
   };
+}
+
+/** The location setting turns position use off only when it is exactly false. */
+export function locationIsOff(ctx: {
+  store: { getObject(key: string): unknown };
+  global: Pick<GlobalRecord, 'GEOLOCATION'>;
+}): boolean {
+  return ctx.store.getObject(ctx.global.GEOLOCATION) === false;
+}
+
+/** Fire-and-forget calls whose outcome no screen observes. */
+export function unobserved(result: unknown): void {
+  if (result instanceof Promise) result.catch(() => undefined);
 }

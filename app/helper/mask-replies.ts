@@ -1,4 +1,4 @@
-import type { BackendObject, Translation } from '../controllers/services';
+import type { BackendObject } from '../../model';
 
 const idOf = (value: unknown): string | undefined => (value as { id?: string } | undefined)?.id;
 
@@ -9,9 +9,9 @@ const idOf = (value: unknown): string | undefined => (value as { id?: string } |
  */
 export function maskReplies<T extends BackendObject>(
   post: BackendObject,
-  user: BackendObject | undefined,
+  user: BackendObject | null | undefined,
   replies: T[],
-  translate?: Translation,
+  translate?: { instant(key: string): string },
 ): T[] {
   const community = post.get('community') as BackendObject | undefined;
   if (!community || !community.get('isPrivate')) return replies;

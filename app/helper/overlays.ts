@@ -26,6 +26,31 @@ export interface AlertPresenter {
   show(spec: AlertSpec): Promise<void>;
 }
 
+export interface ConfirmSpec {
+  title: string;
+  /** Plain text. */
+  template: string;
+  cancelText: string;
+  okText: string;
+}
+
+export interface RadioSpec {
+  title: string;
+  options: ReadonlyArray<{ value: string; text: string }>;
+  /** The option checked when the popup opens. */
+  value?: string;
+  cancelText: string;
+  okText: string;
+}
+
+/** The screens' popups that ask something. */
+export interface PopupPresenter {
+  /** Cancel on the left, the confirming button on the right; true when confirmed. */
+  confirm(spec: ConfirmSpec): Promise<boolean>;
+  /** One choice among options; the value chosen, undefined when cancelled. */
+  radio(spec: RadioSpec): Promise<string | undefined>;
+}
+
 export interface LoadingPresenter {
   show(text: string, onSpinnerTap: () => void): void;
   setText(text: string): void;
@@ -51,6 +76,44 @@ export const ionicAlerts: AlertPresenter = {
     });
     await alert.present();
     await alert.onDidDismiss();
+  },
+};
+
+export const ionicPopups: PopupPresenter = {
+  async confirm(spec) {
+    const alert = await alertController.create({
+      header: spec.title,
+      message: spec.template,
+      cssClass: 'varnu-alert',
+      buttons: [
+        { text: spec.cancelText, role: 'cancel' },
+        { text: spec.okText, role: 'confirm', cssClass: 'button-positive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+
+  async radio(spec) {
+    const alert = await alertController.create({
+      header: spec.title,
+      cssClass: 'varnu-alert',
+      inputs: spec.options.map((option) => ({
+        type: 'radio' as const,
+        label: option.text,
+        value: option.value,
+        checked: option.value === spec.value,
+      })),
+      buttons: [
+        { text: spec.cancelText, role: 'cancel' },
+        { text: spec.okText, role: 'confirm', cssClass: 'button-positive' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: unknown }>();
+    if (role !== 'confirm') return undefined;
+    return typeof data?.values === 'string' ? data.values : undefined;
   },
 };
 

@@ -15,11 +15,11 @@ import {
 } from 'vue-router';
 import { viewEvents, type EventBus, type ViewData } from '../helper/events';
 import { fallbackAddress, type StateDefinition, type TabView } from '../states';
-import { ScreenStacks, type ScreenEntry } from './screens';
+import { ScreenStacks, type ScreenEntry } from './screen-stacks';
 import { StateTable, UnknownStateError, type StateParams, type StateTarget } from './state-table';
 
 export { StateTable, UnknownStateError, type StateParams, type StateTarget } from './state-table';
-export { ScreenStacks, screenKey, type ScreenEntry } from './screens';
+export { ScreenStacks, screenKey, type ScreenEntry } from './screen-stacks';
 
 export interface GoOptions {
   /** Build the screen anew even when a kept screen shows this state with these parameters. */

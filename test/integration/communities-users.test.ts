@@ -4,6 +4,7 @@ import {
   actAs,
   community,
   device,
+  devices,
   memberOf,
   organization,
   post,
@@ -228,6 +229,18 @@ describe('users', () => {
       .equalTo('objectId', liked.id)
       .first({ sessionToken: me.sessionToken });
     expect(found?.id).toBe(liked.id);
+  });
+
+  it('tells whether a post is a favourite of the user, for that user alone', async () => {
+    const [me, other] = await devices(2);
+    const liked = await post(me);
+    const notLiked = await post(me);
+    await model.$post.favoritePost(me.user, liked);
+    expect(await model.$post.isFavoritePost(me.user, liked)).toBe(true);
+    expect(await model.$post.isFavoritePost(me.user, notLiked)).toBe(false);
+    expect(await model.$post.isFavoritePost(other.user, liked)).toBe(false);
+    await model.$post.unFavoritePost(me.user, liked);
+    expect(await model.$post.isFavoritePost(me.user, liked)).toBe(false);
   });
 });
 

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createIconColor, DetailCtrl } from '../../app/controllers/detail';
 import { maskReplies } from '../../app/helper/mask-replies';
 import { strHash } from '../../app/helper';
-import { aCommunity, aPost, aReply, FakeUser, fakeContext, settle } from '../support/conversations-fakes';
+import Parse from 'parse';
+import { aCommunity, aPost, aReply, aUser, fakeContext, settle } from '../support/screen-fakes';
 
-const author = new FakeUser('author', '_User');
-const professional = new FakeUser('doc', '_User');
-const stranger = new FakeUser('stranger', '_User');
+const author = aUser('author');
+const professional = aUser('doc');
+const stranger = aUser('stranger');
 const privateCommunity = aCommunity('c1', 'Diabetes', { isPrivate: true, professionalUsers: [professional] });
 
 describe('maskReplies', () => {
@@ -53,30 +54,30 @@ describe('createIconColor', () => {
     ['abc', 'def', '#ab1998'],
     ['P1', 'U1', '#002520'],
   ])('post %s and author %s give %s', (postId, userId, color) => {
-    const reply = aReply('r', { user: new FakeUser(userId, '_User') });
+    const reply = aReply('r', { user: aUser(userId) });
     expect(createIconColor(strHash, reply, aPost(postId))).toEqual({ color });
   });
 });
 
 function openDetail(post = aPost('p1', { user: author }), state = 'tab.list-detail') {
-  const fake = fakeContext(state, { postId: post.id });
+  const fake = fakeContext(state, { postId: post.id ?? '' });
   fake.ctx.services.$post.getPost.mockResolvedValue(post);
   return { ...fake, post };
 }
 
 describe('DetailCtrl', () => {
   it('opening a post marks it read, fetches flags, replies and favourite, and draws the map', async () => {
-    const post = aPost('p1', { user: author, geolocation: { _latitude: 25, _longitude: 121 } });
+    const post = aPost('p1', { user: author, geolocation: new Parse.GeoPoint(25, 121) });
     const { ctx, user } = openDetail(post);
-    user.favorites.add('p1');
-    const flagged = Object.assign(aPost('p1'), { canVote: true });
-    ctx.services.$vote.postsAddCanVote.mockResolvedValue([flagged]);
+    ctx.services.$post.isFavoritePost.mockResolvedValue(true);
     const scope = DetailCtrl(ctx);
     await settle();
     expect(ctx.services.$post.getPost).toHaveBeenCalledWith('p1');
     expect(ctx.services.$user.removeUnReadPost).toHaveBeenCalledWith(post, user);
     expect(ctx.$helper.loadUnreadPosts).toHaveBeenCalledWith(user);
-    expect(scope.post).toBe(flagged);
+    expect(ctx.services.$post.isFavoritePost).toHaveBeenCalledWith(user, post);
+    expect(scope.post).toBe(post);
+    expect(post.canVote).toBe(true);
     expect(ctx.services.$reply.getReplies).toHaveBeenCalledWith(0, 10, undefined, post, user);
     expect([scope.isFavorite, scope.favoriteIcon, scope.noreply]).toEqual([true, 'heart', true]);
     expect(ctx.$helper.initGoogleMap).toHaveBeenCalledWith('tab_list-detail', 25, 121);
@@ -100,15 +101,17 @@ describe('DetailCtrl', () => {
   ] as const)(
     'a failing %s alerts "%s"; failing replies, their flags, the favourite lookup and the unread removal are quiet',
     async (failing, title) => {
-      const { ctx, user } = openDetail();
-      user.favoriteLookupFails = true;
+      const { ctx } = openDetail();
+      ctx.services.$post.isFavoritePost.mockRejectedValue(new Error('lookup failed'));
       ctx.services.$user.removeUnReadPost.mockRejectedValue(new Error('x'));
       ctx.services.$reply.getReplies.mockRejectedValue(new Error('x'));
       if (failing === 'getPost') ctx.services.$post.getPost.mockRejectedValue({ code: 101 });
       else ctx.services.$vote.postsAddCanVote.mockRejectedValue({ code: 101 });
       const scope = DetailCtrl(ctx);
       await settle();
-      expect(ctx.$helper.errorAlert.mock.calls).toEqual([[{ title, error: { code: 101 } }, ctx.translate]]);
+      expect(ctx.$helper.errorAlert.mock.calls).toEqual([
+        [{ title, error: { code: 101 } }, ctx.translate, false],
+      ]);
       expect(scope.favoriteIcon).toBe('heart-outline');
       expect(ctx.$helper.loadUnreadPosts).not.toHaveBeenCalled();
     },
@@ -130,6 +133,7 @@ describe('DetailCtrl', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
       { title: 'Favorite Post Error', error: { code: 141 } },
       ctx.translate,
+      false,
     );
     expect(ctx.analytics.track.mock.calls.map(([event]) => event)).toEqual([
       'Toggle Favorite in Detail',
@@ -189,6 +193,7 @@ describe('DetailCtrl', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
       { title: 'Reply Post Error', error: { code: 141 } },
       ctx.translate,
+      false,
     );
 
     ctx.platform.getCurrentPosition.mockRejectedValueOnce({ code: 3 });
@@ -197,6 +202,7 @@ describe('DetailCtrl', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
       { title: 'Geolocation Error', error: { code: 3 } },
       ctx.translate,
+      false,
     );
     expect([scope.reply.message, scope.posting]).toEqual(['hi', true]);
     expect(ctx.$helper.hideLoading).not.toHaveBeenCalled();
@@ -208,7 +214,7 @@ describe('DetailCtrl', () => {
     [false, privateCommunity, 'someone-else', false],
     [false, aCommunity('c2', 'Fitness'), 'author', false],
   ])('with hideDirectMessageFeature %s the toggle shows: %s', async (hidden, community, authorId, shown) => {
-    const post = aPost('p1', { community, user: new FakeUser(authorId, '_User') });
+    const post = aPost('p1', { community, user: aUser(authorId) });
     const fake = openDetail(post);
     Object.defineProperty(fake.user, 'id', { value: 'author' });
     fake.ctx.global.hideDirectMessageFeature = hidden;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ListCtrl } from '../../app/controllers/list';
-import { aCommunity, aPost, FakeObject, fakeContext, posts, settle } from '../support/conversations-fakes';
+import { aCommunity, anObject, fakeContext, posts, settle } from '../support/screen-fakes';
 
-const notice = (attributes: Record<string, unknown>) => new FakeObject('n', 'GlobalNotification', attributes);
+const notice = (attributes: Record<string, unknown>) => anObject('GlobalNotification', 'n', attributes);
 
 describe('ListCtrl reload protocol', () => {
   it('a nearby feed loads nothing at creation and reloads with the entered parameters on listChangedEvent', async () => {
@@ -86,6 +86,7 @@ describe('ListCtrl reload protocol', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
       expect.objectContaining({ title: 't:NEARBY.ERROR.COMMUNITY' }),
       ctx.translate,
+      false,
     );
     expect(ctx.$helper.showLoading).toHaveBeenCalled();
     expect(ctx.$helper.hideLoading).not.toHaveBeenCalled();
@@ -95,16 +96,15 @@ describe('ListCtrl reload protocol', () => {
     [50, true],
     [49, false],
   ])(
-    'a first page of %i posts shows the endless-scroll trigger: %s; the vote flags are copied on',
+    'a first page of %i posts shows the endless-scroll trigger: %s; the vote flags are set on the rows',
     async (count, more) => {
       const { ctx } = fakeContext('tab.unreadposts', { typeId: 'unreadposts' });
       const page = posts(count);
       ctx.services.$post.getPostsByTypeId.mockResolvedValue(page);
-      ctx.services.$vote.postsAddCanVote.mockImplementation(async (list) =>
-        list.map((post) =>
-          Object.assign(aPost(post.id), { canVote: post.id !== 'p0', upVote: post.id === 'p0' }),
-        ),
-      );
+      ctx.services.$vote.postsAddCanVote.mockImplementation(async (list) => {
+        for (const post of list) Object.assign(post, { canVote: post.id !== 'p0', upVote: post.id === 'p0' });
+        return list;
+      });
       const scope = ListCtrl(ctx);
       await settle();
       expect(scope.infiniteScrollLoader.moreDataCanBeLoaded).toBe(more);
@@ -132,6 +132,7 @@ describe('ListCtrl reload protocol', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
       { title: 't:NEARBY.ERROR.LOADPOST', error: { code: 100 } },
       ctx.translate,
+      false,
     );
 
     ctx.services.$post.getPostsByTypeId.mockResolvedValue(posts(3));
@@ -141,6 +142,7 @@ describe('ListCtrl reload protocol', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
       { title: 't:NEARBY.ERROR.LOADPOST', error: { code: 107 } },
       ctx.translate,
+      false,
     );
     expect(scope.infiniteScrollLoader.list).toHaveLength(3);
   });
@@ -221,7 +223,7 @@ describe('ListCtrl sort options', () => {
 });
 
 describe('ListCtrl notice banner', () => {
-  const campaign = new FakeObject('c', 'Campaign', { title: 'CAMPAIGN.TITLE', message: 'CAMPAIGN.MESSAGE' });
+  const campaign = anObject('Campaign', 'c', { title: 'CAMPAIGN.TITLE', message: 'CAMPAIGN.MESSAGE' });
   const globalNotice = notice({
     title: 'Notice',
     message: 'Read me',
@@ -331,11 +333,11 @@ describe('ListCtrl failures and navigation', () => {
   it('clearing unread posts asks first, then clears, announces and opens Vi Vuredaze; Cancel does nothing', async () => {
     const { ctx, user } = fakeContext('tab.highlight-query', { typeId: 'unreadposts' });
     const scope = ListCtrl(ctx);
-    ctx.popup.confirm.mockResolvedValueOnce(false);
+    ctx.popups.confirm.mockResolvedValueOnce(false);
     await scope.clearUnread();
     expect(ctx.services.$user.clearUnreadPosts).not.toHaveBeenCalled();
     await scope.clearUnread();
-    expect(ctx.popup.confirm).toHaveBeenLastCalledWith({
+    expect(ctx.popups.confirm).toHaveBeenLastCalledWith({
       title: 't:BUNGALOW.CLEARUNREADPOSTSTITLE',
       template: 't:BUNGALOW.CLEARUNREADPOSTS',
       cancelText: 't:COMMON.BUTTON.CANCEL',

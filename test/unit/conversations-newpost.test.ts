@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NewPostCtrl } from '../../app/controllers/newpost';
-import { aCommunity, aPost, FakeObject, fakeContext, settle } from '../support/conversations-fakes';
+import type { BackendObject } from '../../model';
+import { aCommunity, aPost, anObject, fakeContext, settle } from '../support/screen-fakes';
 
 const fitness = aCommunity('pub1', 'Fitness');
 const diet = aCommunity('pub2', 'Diet');
@@ -8,7 +9,7 @@ const clinicA = aCommunity('priv1', 'ClinicA', { isPrivate: true });
 const clinicB = aCommunity('priv2', 'ClinicB', { isPrivate: true });
 const all = [fitness, clinicA, diet, clinicB];
 
-async function openForm(options: { stored?: unknown; mine?: FakeObject[] } = {}) {
+async function openForm(options: { stored?: unknown; mine?: BackendObject[] } = {}) {
   const fake = fakeContext('tab.post');
   fake.ctx.services.$community.listAllCommunities.mockResolvedValue(all);
   fake.ctx.services.$community.listAllUserCommunities.mockResolvedValue(options.mine ?? []);
@@ -18,7 +19,7 @@ async function openForm(options: { stored?: unknown; mine?: FakeObject[] } = {})
   return { ...fake, scope };
 }
 
-const ids = (list: { id: string }[]) => list.map((item) => item.id);
+const ids = (list: { id?: string }[]) => list.map((item) => item.id);
 
 describe('NewPostCtrl pre-selection', () => {
   it.each([
@@ -81,6 +82,7 @@ describe('NewPostCtrl pre-selection', () => {
     expect(fake.ctx.$helper.errorAlert).toHaveBeenCalledWith(
       { title: 't:NEWPOST.ERROR.LOADCOMMUNITY', error: { code: 100 } },
       fake.ctx.translate,
+      false,
     );
     expect(fake.ctx.$helper.hideLoading).toHaveBeenCalled();
     expect(scope.communities).toEqual([]);
@@ -89,7 +91,7 @@ describe('NewPostCtrl pre-selection', () => {
   it('a running event asks "Ask" and the professional\'s name', async () => {
     const fake = fakeContext('tab.post');
     fake.ctx.services.$event.getCurrentRunningEvent.mockResolvedValue(
-      new FakeObject('e', 'Event', { professionalName: 'Dr. Lin' }),
+      anObject('Event', 'e', { professionalName: 'Dr. Lin' }),
     );
     const scope = NewPostCtrl(fake.ctx);
     await settle();
@@ -142,7 +144,7 @@ describe('NewPostCtrl createPost', () => {
 
   it('only a ticked event box tags the post', async () => {
     const fake = fakeContext('tab.post');
-    const event = new FakeObject('e', 'Event', { professionalName: 'x' });
+    const event = anObject('Event', 'e', { professionalName: 'x' });
     fake.ctx.services.$event.getCurrentRunningEvent.mockResolvedValue(event);
     const scope = NewPostCtrl(fake.ctx);
     await settle();
@@ -177,7 +179,11 @@ describe('NewPostCtrl createPost', () => {
     if (failing === 'the position') ctx.platform.getCurrentPosition.mockRejectedValue({ code: 2 });
     else ctx.services.$post.savePost.mockRejectedValue({ code: 141 });
     await scope.createPost();
-    expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(expect.objectContaining({ title }), ctx.translate);
+    expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
+      expect.objectContaining({ title }),
+      ctx.translate,
+      false,
+    );
     expect([scope.post.message, scope.posting, scope.createPostTxt]).toEqual([
       'Keep me',
       false,

@@ -5,7 +5,8 @@ import { voteActions } from '../../app/directives/vote';
 import { strHash } from '../../app/helper';
 import PostRow from '../../templates/conversations/PostRow.vue';
 import ReplyRow from '../../templates/conversations/ReplyRow.vue';
-import { aCommunity, aPost, aReply, FakeObject, FakeUser, fakeContext } from '../support/conversations-fakes';
+import type { BackendObject } from '../../model';
+import { aCommunity, anObject, aPost, aReply, aUser, fakeContext } from '../support/screen-fakes';
 
 const mocks = {
   $t: (key: string) => `t:${key}`,
@@ -27,8 +28,8 @@ function mountRow(component: typeof PostRow | typeof ReplyRow, props: Record<str
 }
 
 describe('feed row', () => {
-  const professional = new FakeUser('doc', '_User', { professionalName: 'Dr. Lin' });
-  const event = new FakeObject('e', 'Event', { name: 'Ask a Dietitian' });
+  const professional = aUser('doc', { professionalName: 'Dr. Lin' });
+  const event = anObject('Event', 'e', { name: 'Ask a Dietitian' });
   const community = aCommunity('c', 'Diabetes');
   it.each([
     ['a professional', { user: professional, community }, 'Dr. Lin', false, true],
@@ -69,8 +70,8 @@ describe('feed row', () => {
 
 describe('reply row', () => {
   const post = aPost('abc');
-  const iconColor = (reply: FakeObject, shown: FakeObject) => createIconColor(strHash, reply, shown);
-  const author = new FakeUser('def', '_User', { alohaPoint: 120 });
+  const iconColor = (reply: BackendObject, shown: BackendObject) => createIconColor(strHash, reply, shown);
+  const author = aUser('def', { alohaPoint: 120 });
 
   it.each([
     ['a hidden reply', { hide: true, isDirect: true }, 't:DETAILS.REPLYHIDDEN', false],

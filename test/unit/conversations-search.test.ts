@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SearchCtrl } from '../../app/controllers/search';
-import { fakeContext, posts, settle } from '../support/conversations-fakes';
+import { fakeContext, posts, settle } from '../support/screen-fakes';
 
 function openSearch() {
   const fake = fakeContext('tab.list-search');
@@ -32,6 +32,7 @@ describe('SearchCtrl', () => {
     expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
       { title: 't:SEARCH.ERROR.QUERYERROR', error: { code: 100 } },
       ctx.translate,
+      false,
     );
     expect(scope.infiniteScrollLoader.list).toEqual([]);
   });

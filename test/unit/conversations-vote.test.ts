@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { voteActions, voteButtons } from '../../app/directives/vote';
 import VoteControl from '../../app/directives/vote-control.vue';
-import { aPost, aReply, FakeObject, fakeContext, settle } from '../support/conversations-fakes';
+import { aPost, aReply, fakeContext, settle } from '../support/screen-fakes';
 
 type Tap = 'upVote' | 'downVote';
 
@@ -43,11 +43,14 @@ describe('vote control', () => {
 
       const failure = { code: 141, message: 'no' };
       $vote[operation].mockRejectedValueOnce(failure);
+      // The service changed the flags on the object; the second tap starts from the same ones.
+      target.canVote = canVote;
       await voter[tap as Tap](target, user);
       expect(ctx.analytics.track).toHaveBeenCalledTimes(2);
       expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
         { title: `t:${title}`, error: failure },
         ctx.translate,
+        false,
       );
     },
   );
@@ -74,7 +77,8 @@ describe('vote control', () => {
     const post = aPost('x', { vote: 4 });
     post.canVote = true;
     ctx.services.$vote.postUpVote.mockImplementation(async (target) => {
-      Object.assign(target as FakeObject, { canVote: false, upVote: true }).set('vote', 5);
+      Object.assign(target, { canVote: false, upVote: true }).set('vote', 5);
+      return target;
     });
     const wrapper = mount(VoteControl, {
       props: { model: post, user, voter: voteActions(ctx) },

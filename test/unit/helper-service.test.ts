@@ -11,6 +11,7 @@ import {
 import type { LoadingPresenter } from '../../app/helper/overlays';
 import type { Platform } from '../../app/platform';
 import { createMapsPlatform } from '../../app/platform/maps';
+import { aUser } from '../support/screen-fakes';
 
 /** The loading presenter as what it shows: one overlay with one text, or none. */
 function recordingOverlay() {
@@ -166,7 +167,7 @@ describe('start route', () => {
   ])('in a private community: %s opens %s', async (inPrivate, typeId) => {
     const { helper } = setup();
     const go = vi.fn(async () => undefined);
-    const user = { id: 'u1' };
+    const user = aUser('u1');
     const community = { isUserInPrivateCommunity: vi.fn(async () => inPrivate) };
     await helper.goListView(community, { go } as never, user);
     expect(community.isUserInPrivateCommunity).toHaveBeenCalledWith(user);

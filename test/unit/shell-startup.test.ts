@@ -11,11 +11,12 @@ import { createAppStartDialog, createDidYouKnow } from '../../app/helper/tip-of-
 import type { Platform } from '../../app/platform';
 import { createMapsPlatform } from '../../app/platform/maps';
 import { createNavigator, StateTable } from '../../app/router';
-import type { BackendUser } from '../../app/services';
+import type { BackendUser } from '../../model';
 import { runStartup } from '../../app/startup';
 import { states } from '../../app/states';
 import { createTranslationService } from '../../app/translate';
 import { createLocalStore } from '../../common/localstorage';
+import { aUser, fakeServices } from '../support/screen-fakes';
 
 const tables = (code: string) =>
   JSON.parse(readFileSync(resolve(import.meta.dirname, `../../i18n/locale-${code}.json`), 'utf8'));
@@ -84,23 +85,19 @@ function start(options: Options = {}) {
   });
   const loadMaps = vi.spyOn($helper, 'loadMapsApi');
   const goListView = vi.spyOn($helper, 'goListView');
-  const user = { id: 'u1', attributes: { unreadPosts: ['p1', 'p2'] } };
-  const services = {
-    $model: { init: vi.fn(() => void calls.push('model.init')) },
-    $user: {
-      checkIfFirstTimeUser: vi.fn(() => {
-        calls.push('checkIfFirstTimeUser');
-        return options.firstTime ?? false;
-      }),
-      setAnonymousUser: vi.fn(() => {
-        calls.push('setAnonymousUser');
-        return options.anonymous ? options.anonymous() : Promise.resolve(user);
-      }),
-      getCurrentUser: vi.fn(async () => user),
-      updateLastActiveDate: vi.fn(async () => void calls.push('updateLastActiveDate')),
-    },
-    $community: { isUserInPrivateCommunity: vi.fn(async () => options.inPrivate ?? false) },
-  };
+  const user = aUser('u1', { unreadPosts: ['p1', 'p2'] });
+  const services = fakeServices(user);
+  services.$model.init.mockImplementation(() => void calls.push('model.init'));
+  services.$user.checkIfFirstTimeUser.mockImplementation(() => {
+    calls.push('checkIfFirstTimeUser');
+    return options.firstTime ?? false;
+  });
+  services.$user.setAnonymousUser.mockImplementation(() => {
+    calls.push('setAnonymousUser');
+    return options.anonymous ? options.anonymous() : Promise.resolve(user);
+  });
+  services.$user.updateLastActiveDate.mockImplementation(async () => void calls.push('updateLastActiveDate'));
+  services.$community.isUserInPrivateCommunity.mockImplementation(async () => options.inPrivate ?? false);
   const service = createTranslationService({ loader: async (code) => tables(code) });
   const init = vi.fn(service.init);
   // The service's members cannot be redefined: the start-up gets a view of it that records `init`.

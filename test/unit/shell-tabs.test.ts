@@ -4,26 +4,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { TabsCtrl } from '../../app/controllers/TabsCtrl';
 import { showCheckboxLabel } from '../../app/directives/checkbox-label';
-import { createGlobal } from '../../app/global';
-import { createEventBus } from '../../app/helper/events';
 import { autoPopKeyboard, keyboardHandler } from '../../app/helper/keyboard';
 import { checkedHref } from '../../app/helper/links';
 import type { KeyboardPlugin } from '../../app/platform';
-import { createScreenContext, type AppContext } from '../../app/screen';
+import { createScreenContext } from '../../app/screen-context';
+import type { BackendUser } from '../../model';
+import { aUser, fakeApp } from '../support/screen-fakes';
 
-function frameContext(currentUser: unknown) {
-  const bus = createEventBus();
-  const app = {
-    global: createGlobal({}),
-    events: bus,
-    services: { $user: { getCurrentUser: vi.fn(() => currentUser) } },
-  } as unknown as AppContext;
-  return { bus, ...createScreenContext(app) };
+function frameContext(currentUser: BackendUser | null) {
+  const { app } = fakeApp(currentUser);
+  return { bus: app.events, ...createScreenContext(app) };
 }
 
 describe('unread badge', () => {
   it('starts from the current user once the entry has finished, then follows the event', async () => {
-    const { bus, context, dispose } = frameContext({ attributes: { unreadPosts: ['a', 'b'] } });
+    const { bus, context, dispose } = frameContext(aUser('me', { unreadPosts: ['a', 'b'] }));
     const scope = TabsCtrl(context);
     expect(scope.unreadPosts).toBe(0);
     await vi.waitFor(() => expect(scope.unreadPosts).toBe(2));

@@ -24,6 +24,8 @@ export interface Backend {
   database: Database;
   url: string;
   parseUrl: string;
+  /** From now on the health check answers ok: the data the app needs (the demo seed) is in place. */
+  markReady(): void;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,13 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const log = options.log ?? ((line: string) => console.log(line));
   const app = express();
   app.disable('x-powered-by');
+  // Parse Server's own health check answers ok as soon as it runs; a load balancer or a test waiting
+  // for this server must wait until schema, indexes and the demo seed are in place as well.
+  let ready = false;
+  app.get('/parse/health', (_req, res, next) => {
+    if (ready) next();
+    else res.status(503).json({ status: 'starting' });
+  });
   const httpServer = http.createServer(app);
   // Claim the port first: a port in use must fail before a database is started for nothing.
   const port = await listen(httpServer, config.port, config.host);
@@ -210,6 +219,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     database,
     url: `http://localhost:${port}`,
     parseUrl: `${localUrl}/parse`,
+    markReady: () => {
+      ready = true;
+    },
     close: cleanup,
   };
 }

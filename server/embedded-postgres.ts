@@ -34,7 +34,9 @@ const isRoot = process.getuid?.() === 0;
 const databaseUser = 'postgres';
 
 /** Where binaries and clusters go when the `postgres` user cannot reach the project. */
-export const sharedRoot = process.env.EMBEDDED_POSTGRES_ROOT ?? '/var/lib/varnu-vavari';
+export function sharedRoot(): string {
+  return process.env.EMBEDDED_POSTGRES_ROOT ?? '/var/lib/varnu-vavari';
+}
 
 interface Account {
   uid: number;
@@ -98,17 +100,17 @@ function canEnter(account: Account, dir: string): boolean {
 function cannotReach(what: string, cause: unknown): ConfigError {
   const reason = cause instanceof Error ? cause.message : String(cause);
   return new ConfigError(
-    `the database's user "${databaseUser}" cannot reach ${what}, and ${sharedRoot} could not be prepared for it (${reason}): ` +
+    `the database's user "${databaseUser}" cannot reach ${what}, and ${sharedRoot()} could not be prepared for it (${reason}): ` +
       `set EMBEDDED_POSTGRES_ROOT to a folder root may write, run from a folder other users can pass through, or set DATABASE_URI`,
   );
 }
 
 /** A root-owned folder that other users may pass through but not list or change. */
 function sharedFolder(...parts: string[]): string {
-  const dir = join(sharedRoot, ...parts);
+  const root = sharedRoot();
+  const dir = join(root, ...parts);
   mkdirSync(dir, { recursive: true });
-  for (let d = dir; d.startsWith(sharedRoot) && d !== dirname(sharedRoot); d = dirname(d))
-    chmodSync(d, 0o711);
+  for (let d = dir; d.startsWith(root) && d !== dirname(root); d = dirname(d)) chmodSync(d, 0o711);
   return dir;
 }
 
@@ -118,7 +120,7 @@ export function postgresInstallation(log: (line: string) => void): PostgresInsta
   const account = databaseAccount();
   if (canEnter(account, join(nativeDir, 'bin'))) return { binDir: join(nativeDir, 'bin'), account };
 
-  const copy = join(sharedRoot, `postgres-${version}`);
+  const copy = join(sharedRoot(), `postgres-${version}`);
   if (!existsSync(join(copy, 'bin', 'postgres'))) {
     try {
       sharedFolder();

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     await backend.close().catch(() => undefined);
     throw error;
   }
+  backend.markReady();
   log(
     `Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'})`,
   );

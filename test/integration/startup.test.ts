@@ -119,4 +119,38 @@ describe('npm start', () => {
     // A clean shutdown of the database removes its pid file.
     expect(existsSync(pidFile)).toBe(false);
   });
+
+  it('answers its health check only once the demo seed is in place', { timeout: 150_000 }, async () => {
+    const dataDir = tempDataDir();
+    const port = String(await freePort());
+    const run = start({ DATA_DIR: dataDir, PORT: port, SEED: 'true' });
+    const secrets = () =>
+      JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+    const rows = async (className: string) => {
+      const where = encodeURIComponent(JSON.stringify({ createdAt: { $exists: true } }));
+      const response = await fetch(
+        `http://127.0.0.1:${port}/parse/classes/${className}?where=${where}&count=1&limit=0`,
+        { headers: { 'X-Parse-Application-Id': secrets().appId, 'X-Parse-Master-Key': secrets().masterKey } },
+      );
+      return ((await response.json()) as { count: number }).count;
+    };
+    const statuses: number[] = [];
+    let firstOk: { posts: number; replies: number } | undefined;
+    while (!firstOk) {
+      if (run.child.exitCode !== null) throw new Error(`the server stopped:\n${run.output()}`);
+      const answer = await fetch(`http://127.0.0.1:${port}/parse/health`).catch(() => undefined);
+      if (answer) {
+        statuses.push(answer.status);
+        if (answer.status === 200) firstOk = { posts: await rows('Post'), replies: await rows('Reply') };
+        else expect(await answer.json()).toEqual({ status: 'starting' });
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await waitFor(() => run.output().includes('is running at'), 50_000, run.output);
+    expect(statuses).toContain(503);
+    expect(firstOk.posts).toBeGreaterThan(0);
+    expect(firstOk).toEqual({ posts: await rows('Post'), replies: await rows('Reply') });
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
 });

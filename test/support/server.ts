@@ -39,6 +39,7 @@ export async function startTestBackend(
     ...options.env,
   });
   const backend = await startBackend(config, { log: () => undefined });
+  backend.markReady();
   return {
     backend,
     dataDir,

@@ -83,35 +83,3 @@ export function withinRadius<T extends ParseDefaultQuery>(
 }
 
 type ParseDefaultQuery = InstanceType<ParseSDK['Query']>;
-
-interface AddressComponent {
-  long_name?: string;
-  types?: string[];
-}
-
-/**
- * A short place name from a reverse-geocoding answer ("City, Country"): the embedded server's and
- * the maps service's answers have the same shape.
- */
-export function placeName(answer: unknown): string | undefined {
-  const results = (
-    answer as { results?: { formatted_address?: string; address_components?: AddressComponent[] }[] }
-  )?.results;
-  const first = Array.isArray(results) ? results[0] : undefined;
-  if (!first) return undefined;
-  const components = first.address_components ?? [];
-  const find = (...types: string[]) =>
-    types
-      .map((type) => components.find((component) => component.types?.includes(type))?.long_name)
-      .find(Boolean);
-  const city = find(
-    'locality',
-    'postal_town',
-    'sublocality',
-    'administrative_area_level_2',
-    'administrative_area_level_1',
-  );
-  const country = find('country');
-  const name = [city, country].filter(Boolean).join(', ') || first.formatted_address;
-  return name ? name.slice(0, 120) : undefined;
-}

@@ -57,7 +57,7 @@ export type { FeedQuery, PostService } from './posts';
 export type { ReplyService, VoteService } from './replies';
 export type { ReservationPeriodTriplet, ReservationService } from './reservations';
 export type { RegistrationRecord, UserService } from './user';
-export { BOX_MAX_MILES, boundingBox, placeName } from './geo';
+export { BOX_MAX_MILES, boundingBox } from './geo';
 
 export interface ModelService {
   /** Points the SDK at the backend: its address, application id and client key. */

@@ -1,6 +1,5 @@
-import { FAVORITEPOSTRELATION, HOT_WINDOW_DAYS, listTypeID, POST, REPLY } from './constants';
+import { FAVORITEPOSTRELATION, HOT_WINDOW_DAYS, listTypeID, POST } from './constants';
 import {
-  applyServerValues,
   as,
   run,
   toGeoPoint,
@@ -9,7 +8,7 @@ import {
   type ModelContext,
   type Position,
 } from './context';
-import { placeName, withinRadius } from './geo';
+import { withinRadius } from './geo';
 
 export interface FeedQuery {
   user?: BackendUser | null;
@@ -35,7 +34,6 @@ export interface PostService {
     language?: string | null,
     community?: BackendObject | null,
   ): Promise<BackendObject>;
-  saveReverseGeoInfo(object: BackendObject, position: Position, reverseGeoAPIUrl: string): Promise<void>;
   favoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
   unFavoritePost(user: BackendUser, post: BackendObject): Promise<BackendUser>;
   /** Whether the post is among the user's favourites. */
@@ -155,26 +153,6 @@ export function createPostService(ctx: ModelContext): PostService {
       if (language) post.set('language', language);
       if (community) post.set('community', community);
       return post.save(null, as(user));
-    },
-
-    async saveReverseGeoInfo(object, position, reverseGeoAPIUrl) {
-      if (!reverseGeoAPIUrl) return;
-      const point = toGeoPoint(Parse, position);
-      try {
-        const response = await ctx.fetch(`${reverseGeoAPIUrl}${point.latitude},${point.longitude}`);
-        if (!response.ok) return;
-        const name = placeName(await response.json());
-        if (!name) return;
-        const className = object.className === POST ? POST : REPLY;
-        const answer = await run<{ formattedLocation: string }>(ctx, 'setFormattedLocation', {
-          className,
-          objectId: object.id,
-          formattedLocation: name,
-        });
-        applyServerValues(object, { formattedLocation: answer.formattedLocation });
-      } catch {
-        // A place name is a nicety: the post stands without one.
-      }
     },
 
     async favoritePost(user, post) {

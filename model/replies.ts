@@ -25,6 +25,8 @@ export interface ReplyService {
     position: Position | null | undefined,
     user: BackendUser,
     isDirect?: boolean,
+    /** The writer's language: the place the reply was written is named in it. */
+    language?: string | null,
   ): Promise<BackendObject>;
 }
 
@@ -53,13 +55,14 @@ export function createReplyService(ctx: ModelContext): ReplyService {
       return query.find(as(user));
     },
 
-    saveReply(post, message, position, user, isDirect = false) {
+    saveReply(post, message, position, user, isDirect = false, language) {
       const reply = new Parse.Object(REPLY);
       reply.set('post', post);
       reply.set('message', message);
       reply.set('user', user);
       reply.set('isDirect', isDirect === true);
       if (position) reply.set('geolocation', toGeoPoint(Parse, position));
+      if (language) reply.set('language', language);
       return reply.save(null, as(user));
     },
   };

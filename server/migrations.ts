@@ -24,11 +24,13 @@ export const migrations: string[] = [
   'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
   'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
   'CREATE SEQUENCE IF NOT EXISTS reservation_serial START 1001',
-  // Search matches words anywhere in a message, in any script: trigram index where the extension exists.
+  // Search matches words anywhere in a message or a place name, in any script: trigram indexes
+  // where the extension exists.
   `DO $$ BEGIN
      IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
        CREATE EXTENSION IF NOT EXISTS pg_trgm;
        CREATE INDEX IF NOT EXISTS post_message_trgm ON "Post" USING gin ("message" gin_trgm_ops);
+       CREATE INDEX IF NOT EXISTS post_place_trgm ON "Post" USING gin ("formattedLocation" gin_trgm_ops);
      END IF;
    END $$`,
   // Positions are kept on a 0.01° grid; rows stored before that rule are snapped once.

@@ -227,6 +227,7 @@ export const definitions: ClassDefinition[] = [
       geolocation: { type: 'GeoPoint' },
       formattedLocation: { type: 'String' },
       vote: { type: 'Number', defaultValue: 0 },
+      language: { type: 'String' },
     },
     classLevelPermissions: { ...serverWritten, create: signedIn },
   },

@@ -6,7 +6,7 @@ import {
 } from '../helper/infinite-scroll-loader';
 import { maskReplies } from '../helper/mask-replies';
 import { voteActions } from '../directives/vote';
-import { locationIsOff, unobserved } from '../helper';
+import { locationIsOff } from '../helper';
 import type { BackendObject, Position, Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -173,14 +173,19 @@ export function DetailCtrl(ctx: ScreenContext) {
     const post = scope.post as BackendObject;
     const save = (position: Position | undefined) =>
       services.$reply
-        .saveReply(post, reply.message, position, user, reply.isDirect)
+        .saveReply(
+          post,
+          reply.message,
+          position,
+          user,
+          reply.isDirect,
+          ctx.store.getObject<string>(global.LANGUAGE),
+        )
         .then(
-          (saved) => {
+          () => {
             reply.message = '';
             scope.noreply = false;
             void loadList();
-            if (position)
-              unobserved(services.$post.saveReverseGeoInfo(saved, position, global.reverseGeoAPIUrl));
           },
           (error) => {
             ctx.loading.hide();

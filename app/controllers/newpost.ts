@@ -114,8 +114,6 @@ export function NewPostCtrl(ctx: ScreenContext) {
         (saved) => {
           if (joinEvent === true && scope.event) unobserved(services.$event.postTagEvent(saved, scope.event));
           ctx.store.setObject(global.LASTBROWSEDCOMMUNITY, community ?? null);
-          if (position)
-            unobserved(services.$post.saveReverseGeoInfo(saved, position, global.reverseGeoAPIUrl));
           if (!community) {
             afterPost(undefined);
             postable();

@@ -27,6 +27,15 @@ export function checkMessage(Parse: CloudParse, value: unknown): string {
   return value;
 }
 
+const languagePattern = /^[a-z]{2,3}(-[a-z0-9]{2,8})?$/i;
+
+/** The writer's language of a post or reply, when it carries one: a language code. */
+export function checkLanguage(Parse: CloudParse, value: unknown): void {
+  if (value !== undefined && (typeof value !== 'string' || !languagePattern.test(value))) {
+    throw invalid(Parse, 'language must be a language code');
+  }
+}
+
 /** Refuses parameters a function does not take, so a mistyped name fails instead of being ignored. */
 export function onlyParams(
   Parse: CloudParse,

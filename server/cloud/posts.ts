@@ -1,12 +1,13 @@
 import { POINTS } from '../../model/constants';
+import { placeNameAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
 import {
+  checkLanguage,
   checkMessage,
   date,
-  invalid,
   master,
   objectId,
   onlyParams,
@@ -46,7 +47,20 @@ export function readersAcl(
   return acl;
 }
 
-const languagePattern = /^[a-z]{2,3}(-[a-z0-9]{2,8})?$/i;
+/**
+ * A new post or reply is named after the place it was written, in its writer's language, as it is
+ * saved: it reaches every reader whole.
+ */
+export function writePlaceName(object: Parse.Object, language: unknown): void {
+  const point = object.get('geolocation') as Parse.GeoPoint | undefined;
+  if (!point) return;
+  const name = placeNameAt(
+    point.latitude,
+    point.longitude,
+    typeof language === 'string' ? language : undefined,
+  );
+  if (name) object.set('formattedLocation', name);
+}
 
 /** A user's favourites are theirs: a relation query on someone else's favourites is refused. */
 function refuseOthersFavorites(Parse: CloudParse, request: Parse.Cloud.BeforeFindRequest): void {
@@ -74,15 +88,13 @@ export function registerPosts({ Parse, context }: Cloud): void {
         const access = community ? await communityAccess(Parse, community.id!, authorId) : undefined;
         post.set('isPrivate', access?.isPrivate === true);
         post.setACL(readersAcl(Parse, access, authorId));
+        if (post.get('formattedLocation') === undefined) writePlaceName(post, post.get('language'));
       }
       return;
     }
     const user = request.user!;
     checkMessage(Parse, post.get('message'));
-    const language = post.get('language') as unknown;
-    if (language !== undefined && (typeof language !== 'string' || !languagePattern.test(language))) {
-      throw invalid(Parse, 'language must be a language code');
-    }
+    checkLanguage(Parse, post.get('language'));
     const community = post.get('community') as Parse.Object | undefined;
     let access: CommunityAccess | undefined;
     if (community) {
@@ -97,6 +109,7 @@ export function registerPosts({ Parse, context }: Cloud): void {
     post.set('replyCount', 0);
     post.set('vote', 0);
     post.setACL(readersAcl(Parse, access, user.id!));
+    if (!request.original) writePlaceName(post, post.get('language'));
   });
 
   Parse.Cloud.afterSave('Post', async (request) => {
@@ -108,24 +121,6 @@ export function registerPosts({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeFind('Post', (request) => {
     refuseOversizedLimit(Parse, request);
     refuseOthersFavorites(Parse, request);
-  });
-
-  // The place name written after a post or reply is saved, by its author only.
-  Parse.Cloud.define('setFormattedLocation', async (request) => {
-    const user = signedInUser(Parse, request);
-    onlyParams(Parse, request.params, ['className', 'objectId', 'formattedLocation']);
-    const className = request.params.className;
-    if (className !== 'Post' && className !== 'Reply')
-      throw invalid(Parse, 'className must be Post or Reply');
-    const id = objectId(Parse, request.params, 'objectId');
-    const place = text(Parse, request.params, 'formattedLocation', { max: 120, required: true })!;
-    const target = await new Parse.Query(className).get(id, master);
-    if ((target.get('user') as Parse.User | undefined)?.id !== user.id) {
-      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only the author sets the place');
-    }
-    target.set('formattedLocation', place.trim());
-    await target.save(null, master);
-    return { formattedLocation: target.get('formattedLocation') };
   });
 
   Parse.Cloud.define('tagPostEvent', async (request) => {

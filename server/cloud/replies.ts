@@ -2,8 +2,16 @@ import { POINTS } from '../../model/constants';
 import { communityAccess, professionalIds } from './communities';
 import type { Cloud, CloudParse } from './context';
 import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
-import { checkMessage, invalid, master, refuseOversizedLimit, sessionOf, whereMentions } from './input';
-import { addPoints, readersAcl } from './posts';
+import {
+  checkLanguage,
+  checkMessage,
+  invalid,
+  master,
+  refuseOversizedLimit,
+  sessionOf,
+  whereMentions,
+} from './input';
+import { addPoints, readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
 
 interface PostReaders {
@@ -110,11 +118,13 @@ export function registerReplies({ Parse, context }: Cloud): void {
         const writerId = (reply.get('user') as Parse.User | undefined)?.id;
         if (writerId && !acl.getPublicReadAccess()) acl.setReadAccess(writerId, true);
         reply.setACL(acl);
+        if (reply.get('formattedLocation') === undefined) writePlaceName(reply, reply.get('language'));
       }
       return;
     }
     const user = request.user!;
     checkMessage(Parse, reply.get('message'));
+    checkLanguage(Parse, reply.get('language'));
     const isDirect = reply.get('isDirect') as unknown;
     if (isDirect !== undefined && typeof isDirect !== 'boolean')
       throw invalid(Parse, 'isDirect must be true or false');
@@ -134,6 +144,7 @@ export function registerReplies({ Parse, context }: Cloud): void {
     reply.setACL(acl);
     reply.set('vote', 0);
     reply.set('hide', false);
+    if (!request.original) writePlaceName(reply, reply.get('language'));
   });
 
   Parse.Cloud.afterSave('Reply', async (request) => {

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { placeNamesFor } from '../geo';
 
 export interface SearchRequest {
   userId: string;
@@ -17,16 +18,30 @@ export function searchTerms(text: string): string[] {
     .slice(0, 8);
 }
 
+const literal = (term: string) => term.replace(/[\\%_]/g, (character) => `\\${character}`);
+
 /** A term as a LIKE pattern that matches it anywhere, its wildcard characters taken literally. */
 export function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+  return `%${literal(term)}%`;
 }
 
 /**
- * Ids of the posts the user may read whose message holds every word, newest first. A substring
- * match serves English and Chinese alike (Chinese is not split into words by the database's text
- * search); the trigram index keeps it fast for words of three characters or more. The read
- * permissions are Parse's own columns: public, the user, or a role the user holds.
+ * Patterns of a place name ("City, Country") that a word names: as the city, as the country or
+ * whole, in any language the place is known by. A word inside a name ("an" in "Taiwan") names no place.
+ */
+export function placePatterns(term: string): string[] {
+  return placeNamesFor(term).flatMap((name) => {
+    const exact = literal(name);
+    return [exact, `${exact}, %`, `%, ${exact}`];
+  });
+}
+
+/**
+ * Ids of the posts the user may read where every word is in the message or names the place the
+ * post was written, newest first. A substring match serves English and Chinese alike (Chinese is
+ * not split into words by the database's text search); the trigram indexes keep it fast for words
+ * of three characters or more. The read permissions are Parse's own columns: public, the user, or
+ * a role the user holds.
  */
 export async function searchPosts(sql: pg.Pool, request: SearchRequest): Promise<string[]> {
   const terms = searchTerms(request.text);
@@ -36,14 +51,20 @@ export async function searchPosts(sql: pg.Pool, request: SearchRequest): Promise
     [request.userId],
   );
   const readers = ['*', request.userId, ...roles.rows.map((row) => `role:${row.name}`)];
+  const params: unknown[] = [readers, request.newestDate ?? null, request.skip, request.limit];
+  const wordConditions = terms.map((term) => {
+    params.push(containsPattern(term), placePatterns(term));
+    const word = params.length - 1;
+    return `("message" ILIKE $${word} OR "formattedLocation" ILIKE ANY ($${word + 1}::text[]))`;
+  });
   const result = await sql.query<{ objectId: string }>(
     `SELECT "objectId" FROM "Post"
       WHERE ("_rperm" IS NULL OR "_rperm" && $1::text[])
         AND ($2::timestamptz IS NULL OR "createdAt" <= $2::timestamptz)
-        AND "message" ILIKE ALL ($3::text[])
+        AND ${wordConditions.join(' AND ')}
       ORDER BY "createdAt" DESC
-      OFFSET $4 LIMIT $5`,
-    [readers, request.newestDate ?? null, terms.map(containsPattern), request.skip, request.limit],
+      OFFSET $3 LIMIT $4`,
+    params,
   );
   return result.rows.map((row) => row.objectId);
 }

@@ -13,7 +13,6 @@ import {
   professionalSeeds,
   type Topic,
 } from './content';
-import { cities } from './places';
 import { planWorld, type PostPlan, type ReplyPlan, type VotePlan, type WorldPlan } from './plan';
 
 export interface SeedTarget {
@@ -277,7 +276,6 @@ async function plant(P: typeof Parse, target: SeedTarget, created: Parse.Object[
       message: plan.message,
       user: users[plan.author],
       geolocation: geoPoint(plan.point),
-      formattedLocation: cities[plan.city].formattedLocation,
       language: plan.language,
       isPrivate: plan.topic === 'clinic',
     });
@@ -300,7 +298,7 @@ async function plant(P: typeof Parse, target: SeedTarget, created: Parse.Object[
         isDirect: replyPlan.isDirect,
         hide: replyPlan.hide,
         geolocation: geoPoint(replyPlan.point),
-        formattedLocation: cities[writer.city].formattedLocation,
+        language: writer.language,
       });
       reply.setACL(readers(plan, replyPlan.author));
       replyPairs.push([replyPlan, reply]);

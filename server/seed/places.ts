@@ -5,7 +5,6 @@ export interface City {
   longitude: number;
   /** Posts fall within this distance of the centre. */
   radiusKm: number;
-  formattedLocation: string;
 }
 
 export const cities: Record<'taipei' | 'taichung' | 'sanFrancisco' | 'honolulu', City> = {
@@ -14,21 +13,19 @@ export const cities: Record<'taipei' | 'taichung' | 'sanFrancisco' | 'honolulu',
     latitude: 25.0418,
     longitude: 121.5436,
     radiusKm: 4,
-    formattedLocation: 'Taipei, Taiwan',
   },
   taichung: {
     key: 'taichung',
     latitude: 24.1477,
     longitude: 120.6736,
     radiusKm: 4,
-    formattedLocation: 'Taichung, Taiwan',
   },
+  // Far enough from the city line that every post is in San Francisco, not in Daly City.
   sanFrancisco: {
     key: 'sanFrancisco',
-    latitude: 37.7599,
-    longitude: -122.4368,
+    latitude: 37.7649,
+    longitude: -122.43,
     radiusKm: 3,
-    formattedLocation: 'San Francisco, United States',
   },
   // Centred inland of downtown so the scatter stays on the island rather than in the harbour.
   honolulu: {
@@ -36,7 +33,6 @@ export const cities: Record<'taipei' | 'taichung' | 'sanFrancisco' | 'honolulu',
     latitude: 21.3185,
     longitude: -157.8335,
     radiusKm: 1.8,
-    formattedLocation: 'Honolulu, United States',
   },
 };
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listTypeID, POINTS, POST } from '../../model';
 import {
   actAs,
@@ -63,25 +63,54 @@ describe('posts', () => {
     expect((fetched.get('user') as Parse.User).id).toBe(writer.user.id);
   });
 
-  it('writes a short place name through the embedded reverse geocoder', async () => {
-    const saved = await post(writer, { geolocation: taipei() });
-    await actAs(writer);
-    await model.$post.saveReverseGeoInfo(saved, taipei(), `${inject('backend').url}/geo/reverse?latlng=`);
-    expect(saved.get('formattedLocation')).toMatch(/, Taiwan$/);
-    expect(saved.dirty()).toBe(false);
-    expect((await stored('Post', saved.id!)).get('formattedLocation')).toBe(saved.get('formattedLocation'));
-  });
+  it.each([
+    ['en-us', 'Taipei, Taiwan', 'Honolulu, United States'],
+    ['zh-tw', '台北, 台灣', '檀香山, 美國'],
+    ['zh-cn', '台北, 台湾', '檀香山, 美国'],
+  ])(
+    'names the place of a %s post and reply in its writer’s language as they are saved',
+    async (language, postPlace, replyPlace) => {
+      await actAs(writer);
+      const saved = await model.$post.savePost('Where is a pharmacy?', taipei(), writer.user, language);
+      // The answer of the one save carries the place: no second request, no moment without it.
+      expect(saved.get('formattedLocation')).toBe(postPlace);
+      expect((await stored('Post', saved.id!)).get('formattedLocation')).toBe(postPlace);
+      const answer = await model.$reply.saveReply(
+        saved,
+        'Two blocks north',
+        honolulu(),
+        writer.user,
+        false,
+        language,
+      );
+      expect(answer.get('formattedLocation')).toBe(replyPlace);
+      expect((await stored('Reply', answer.id!)).get('formattedLocation')).toBe(replyPlace);
+    },
+  );
 
-  it("refuses to set the place of someone else's post", async () => {
-    const saved = await post(writer);
-    const other = await device();
+  it('names no place without a position, and never takes one from the app', async () => {
+    await actAs(writer);
+    const unplaced = await model.$post.savePost('No position', null, writer.user, 'en-us');
+    expect((await stored('Post', unplaced.id!)).get('formattedLocation')).toBeUndefined();
+    for (const className of ['Post', 'Reply']) {
+      const forged = new Parse.Object(className, {
+        message: 'Forged place',
+        user: writer.user,
+        post: unplaced,
+        geolocation: taipei(),
+        formattedLocation: 'Atlantis',
+      });
+      await expect(forged.save(null, { sessionToken: writer.sessionToken })).rejects.toMatchObject({
+        code: Parse.Error.OPERATION_FORBIDDEN,
+      });
+    }
     await expect(
       Parse.Cloud.run(
         'setFormattedLocation',
-        { className: 'Post', objectId: saved.id, formattedLocation: 'Nowhere' },
-        { sessionToken: other.sessionToken },
+        { className: 'Post', objectId: unplaced.id, formattedLocation: 'Nowhere' },
+        { sessionToken: writer.sessionToken },
       ),
-    ).rejects.toMatchObject({ code: Parse.Error.OPERATION_FORBIDDEN });
+    ).rejects.toMatchObject({ code: Parse.Error.SCRIPT_FAILED });
   });
 
   it('keeps favourites in the user relation', async () => {
@@ -246,6 +275,27 @@ describe('search', () => {
     await actAs(writer);
     const found = await model.$post.searchPost(0, 10, null, '頭痛', undefined);
     expect(found.map((p) => p.get('message'))).toEqual(['我最近一直頭痛，晚上睡不好']);
+  });
+
+  it('finds a place in either language, whichever language the post was written in', async () => {
+    const writer = await device();
+    await actAs(writer);
+    await model.$post.savePost('Kumquat tea for a sore throat?', taipei(), writer.user, 'en-us');
+    await model.$post.savePost('金桔茶可以治喉嚨痛嗎？', taipei(), writer.user, 'zh-tw');
+    await model.$post.savePost('Kumquat tea in Honolulu?', honolulu(), writer.user, 'en-us');
+    const found = async (text: string) =>
+      (await model.$post.searchPost(0, 50, null, text, undefined)).map((p) => p.get('message'));
+    for (const text of ['台北', '臺北', 'taipei', '台灣', 'Taiwan']) {
+      const messages = await found(text);
+      expect(messages).toEqual(
+        expect.arrayContaining(['Kumquat tea for a sore throat?', '金桔茶可以治喉嚨痛嗎？']),
+      );
+      expect(messages).not.toContain('Kumquat tea in Honolulu?');
+    }
+    expect(await found('台北 kumquat')).toEqual(['Kumquat tea for a sore throat?']);
+    expect(await found('檀香山 kumquat')).toEqual(['Kumquat tea in Honolulu?']);
+    // A word inside a place name names no place.
+    expect(await found('pei kumquat')).toEqual([]);
   });
 
   it('never finds posts of a private community for someone outside it', async () => {

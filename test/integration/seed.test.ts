@@ -12,6 +12,7 @@ import {
   type SeedResult,
   type SeedTarget,
 } from '../../server/seed';
+import { placeNameAt } from '../../server/geo';
 import { cities } from '../../server/seed/places';
 import { actAs, device, memberOf, testModel } from '../support/fixtures';
 import { anonymousDevice, connectParse, rest } from '../support/parse';
@@ -203,22 +204,22 @@ describe('seeding an empty database', () => {
       message: string;
       geolocation: { x: number; y: number };
       formattedLocation: string;
+      language: string;
       createdAt: Date;
-    }>('SELECT message, geolocation, "formattedLocation", "createdAt" FROM "Post"');
+    }>('SELECT message, geolocation, "formattedLocation", language, "createdAt" FROM "Post"');
     expect(posts.length).toBeGreaterThanOrEqual(190);
     expect(posts.length).toBeLessThanOrEqual(210);
+    // Stored positions are snapped to the 0.01° grid: at most half a cell's diagonal (< 0.8 km) away.
+    const cityOf = (post: (typeof posts)[number]) =>
+      Object.values(cities).find((city) => distanceKm(post.geolocation, city) <= city.radiusKm + 0.8);
+    expect(posts.filter((post) => !cityOf(post))).toEqual([]);
     for (const city of Object.values(cities)) {
-      const here = posts.filter((post) => post.formattedLocation === city.formattedLocation);
+      const here = posts.filter((post) => cityOf(post) === city);
       expect(here.length, city.key).toBeGreaterThanOrEqual(20);
-      // Stored positions are snapped to the 0.01° grid: at most half a cell's diagonal (< 0.8 km) away.
+      // Each post is named after its city, in its writer's language.
       for (const post of here)
-        expect(distanceKm(post.geolocation, city)).toBeLessThanOrEqual(city.radiusKm + 0.8);
+        expect(post.formattedLocation).toBe(placeNameAt(city.latitude, city.longitude, post.language));
     }
-    expect(
-      posts.filter(
-        (post) => !Object.values(cities).some((c) => c.formattedLocation === post.formattedLocation),
-      ),
-    ).toEqual([]);
     expect(posts.every((post) => post.message.length > 0 && post.message.length <= 300)).toBe(true);
     const chinese = posts.filter((post) => /[\u4e00-\u9fff]/.test(post.message)).length;
     expect(chinese).toBeGreaterThan(60);
@@ -378,6 +379,18 @@ describe('the app’s services on the demo world', () => {
     expect(await model.$search.getPopularSearchList()).toContain('失眠');
   });
 
+  it('find public posts for every popular search term, and Taipei’s posts by its Chinese name', async () => {
+    const { model } = testModel();
+    await actAs(await device());
+    const terms = await model.$search.getPopularSearchList();
+    expect(terms.length).toBeGreaterThanOrEqual(8);
+    const misses = [];
+    for (const term of [...terms, '台北', 'Taipei']) {
+      if ((await model.$post.searchPost(0, 10, null, term, undefined)).length === 0) misses.push(term);
+    }
+    expect(misses).toEqual([]);
+  });
+
   it('show a nearby feed in Taipei, and the clinic to whoever unlocks it with its code', async () => {
     const { Parse, model } = testModel();
     const visitor = await device();
@@ -391,9 +404,11 @@ describe('the app’s services on the demo world', () => {
       radius: 20,
     });
     expect(feed).toHaveLength(50);
-    expect(feed.filter((post) => post.get('formattedLocation') !== cities.taipei.formattedLocation)).toEqual(
-      [],
-    );
+    expect(
+      feed.filter(
+        (post) => !['Taipei, Taiwan', '台北, 台灣'].includes(post.get('formattedLocation') as string),
+      ),
+    ).toEqual([]);
     expect(feed.some((post) => post.get('isPrivate'))).toBe(false);
 
     await memberOf(seeded.unlockCode.toUpperCase(), visitor);

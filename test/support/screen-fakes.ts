@@ -122,7 +122,6 @@ export function fakeServices(user: BackendUser | null) {
     getPostsByTypeId: vi.fn<PostService['getPostsByTypeId']>(async () => []),
     getPost: vi.fn<PostService['getPost']>(async (id) => aPost(id)),
     savePost: vi.fn<PostService['savePost']>(async (message) => aPost('saved', { message })),
-    saveReverseGeoInfo: vi.fn<PostService['saveReverseGeoInfo']>(async () => undefined),
     favoritePost: vi.fn<PostService['favoritePost']>(async (who) => who),
     unFavoritePost: vi.fn<PostService['unFavoritePost']>(async (who) => who),
     isFavoritePost: vi.fn<PostService['isFavoritePost']>(async () => false),

@@ -141,8 +141,9 @@ describe('DetailCtrl', () => {
     ]);
   });
 
-  it('a saved reply empties the box, hides "first to comment", reloads the replies and looks up the place', async () => {
-    const { ctx, user, post } = openDetail();
+  it('a saved reply empties the box, hides "first to comment" and reloads the replies', async () => {
+    const { ctx, user, post, store } = openDetail();
+    store.set('language', 'zh-tw');
     const scope = DetailCtrl(ctx);
     await settle();
     expect(scope.noreply).toBe(true);
@@ -160,17 +161,13 @@ describe('DetailCtrl', () => {
       { latitude: 25.04, longitude: 121.56 },
       user,
       false,
-    );
-    expect(ctx.services.$post.saveReverseGeoInfo).toHaveBeenCalledWith(
-      saved,
-      { latitude: 25.04, longitude: 121.56 },
-      ctx.global.reverseGeoAPIUrl,
+      'zh-tw',
     );
     expect([scope.reply.message, scope.noreply, scope.posting]).toEqual(['', false, false]);
     expect(scope.infiniteScrollLoader.list).toEqual([saved]);
   });
 
-  it('with location off the reply has no position and no place lookup', async () => {
+  it('with location off the reply has no position', async () => {
     const { ctx, store } = openDetail();
     store.set('geolocation', false);
     const scope = DetailCtrl(ctx);
@@ -179,7 +176,6 @@ describe('DetailCtrl', () => {
     await scope.createReply(scope.reply);
     expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
     expect(ctx.services.$reply.saveReply.mock.calls[0][2]).toBeUndefined();
-    expect(ctx.services.$post.saveReverseGeoInfo).not.toHaveBeenCalled();
   });
 
   it('a failed save keeps the text and clears posting; a failed position keeps posting and the overlay', async () => {

@@ -124,11 +124,6 @@ describe('NewPostCtrl createPost', () => {
       const position = { latitude: 25.04, longitude: 121.56 };
       expect(ctx.analytics.track).toHaveBeenCalledWith('Add Post in New Post', { label });
       expect(ctx.services.$post.savePost).toHaveBeenCalledWith('Hello', position, user, 'zh-tw', community);
-      expect(ctx.services.$post.saveReverseGeoInfo).toHaveBeenCalledWith(
-        saved,
-        position,
-        ctx.global.reverseGeoAPIUrl,
-      );
       expect(store.get('lastBrowsedCommunity')).toBe(community ?? null);
       expect(ctx.services.$community.joinCommunity).toHaveBeenCalledTimes(community ? 1 : 0);
       expect(ctx.global.shouldRefreshNearby).toBe(true);
@@ -160,14 +155,13 @@ describe('NewPostCtrl createPost', () => {
     );
   });
 
-  it('with location off the post has no position and no place lookup', async () => {
+  it('with location off the post has no position', async () => {
     const { ctx, scope, store } = await openForm();
     store.set('geolocation', false);
     scope.post.message = 'Hi';
     await scope.createPost();
     expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
     expect(ctx.services.$post.savePost.mock.calls[0][1]).toBeUndefined();
-    expect(ctx.services.$post.saveReverseGeoInfo).not.toHaveBeenCalled();
   });
 
   it.each([

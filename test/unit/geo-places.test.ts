@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nearestPlace, reverseGeocode } from '../../server/geo';
+import { nearestPlace, placeNameAt, placeNamesFor, reverseGeocode } from '../../server/geo';
 
 describe('the embedded reverse geocoder', () => {
   it.each([
@@ -18,5 +18,31 @@ describe('the embedded reverse geocoder', () => {
     expect(reverseGeocode('0,-140').status).toBe('ZERO_RESULTS');
     expect(reverseGeocode('91,0').status).toBe('INVALID_REQUEST');
     expect(reverseGeocode('25.0;DROP').status).toBe('INVALID_REQUEST');
+  });
+
+  it.each([
+    ['en-us', 25.0336, 121.5648, 'Taipei, Taiwan'],
+    ['zh-tw', 25.0336, 121.5648, '台北, 台灣'],
+    ['zh-cn', 25.0336, 121.5648, '台北, 台湾'],
+    ['zh-tw', 37.7749, -122.4194, '舊金山, 美國'],
+    ['zh-cn', 37.7749, -122.4194, '旧金山, 美国'],
+    // A city the Chinese table does not hold keeps its own name beside the translated country.
+    ['zh-tw', 37.8044, -122.2712, 'Oakland, 美國'],
+    ['fr', 25.0336, 121.5648, 'Taipei, Taiwan'],
+    [undefined, 25.0336, 121.5648, 'Taipei, Taiwan'],
+  ])('names a place for a %s writer', (language, lat, lng, name) => {
+    expect(placeNameAt(lat, lng, language)).toBe(name);
+  });
+
+  it('knows a place and a country by each of its names, either spelling of 台 included', () => {
+    for (const word of ['台北', '臺北', 'TAIPEI'])
+      expect(placeNamesFor(word)).toEqual(expect.arrayContaining(['Taipei', '台北']));
+    expect(placeNamesFor('台灣')).toEqual(expect.arrayContaining(['Taiwan', '台湾']));
+    expect(placeNamesFor('旧金山')).toEqual(expect.arrayContaining(['San Francisco', '舊金山']));
+    expect(placeNamesFor('pain')).toEqual(['pain']);
+  });
+
+  it('answers the maps service form in the language asked', () => {
+    expect(reverseGeocode('25.0336,121.5648', 'zh-TW').results[0].formatted_address).toBe('台北, 台灣');
   });
 });

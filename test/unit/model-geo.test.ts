@@ -1,6 +1,6 @@
 import Parse from 'parse/node';
 import { describe, expect, it } from 'vitest';
-import { boundingBox, placeName, snapPosition } from '../../model/geo';
+import { boundingBox, snapPosition } from '../../model/geo';
 
 const EARTH_RADIUS_MILES = 3958.7613;
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
@@ -46,34 +46,6 @@ describe('the bounding box of a radius', () => {
     ['wider than the hemisphere allows', 70, 0, 3400],
   ])('is left out when the circle reaches %s', (_case, lat, lng, miles) => {
     expect(boundingBox(Parse as never, new Parse.GeoPoint(lat, lng), miles)).toBeUndefined();
-  });
-});
-
-describe('the place name of a reverse-geocoding answer', () => {
-  it.each([
-    [
-      'city and country',
-      {
-        results: [
-          {
-            address_components: [
-              { long_name: 'Taipei', types: ['locality'] },
-              { long_name: 'Taiwan', types: ['country'] },
-            ],
-          },
-        ],
-      },
-      'Taipei, Taiwan',
-    ],
-    [
-      'the formatted address alone',
-      { results: [{ formatted_address: 'Somewhere 1, Nowhere' }] },
-      'Somewhere 1, Nowhere',
-    ],
-    ['no result', { results: [] }, undefined],
-    ['no answer at all', null, undefined],
-  ])('from %s', (_case, answer, expected) => {
-    expect(placeName(answer)).toBe(expected);
   });
 });
 

@@ -131,6 +131,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: false,
+    // The app is one bundle by design (the boot page checks its digest), so splitting is no remedy;
+    // the warning stands at the size the bundle must stay under.
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       input: resolve(root, 'app/main.ts'),
       output: {

@@ -139,6 +139,10 @@ describe('conversations, against the seeded backend', () => {
     expect(await feed.locator('.post-row').first().locator('.community-link').textContent()).toContain(
       'Fitness',
     );
+    // The post is whole as soon as it is listed: its place came with its save.
+    expect(await feed.locator('.post-row').first().locator('.place-name').textContent()).toBe(
+      'Taipei, Taiwan',
+    );
 
     await feed.locator('.post-row .post-message').first().click();
     const detail = screen(page);
@@ -353,6 +357,32 @@ describe('conversations, against the seeded backend', () => {
     const saved = await new (sdk().Query)('Post').equalTo('message', message).first(master);
     expect(saved?.get('geolocation')).toBeUndefined();
     expect(saved?.get('formattedLocation')).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('a Chinese writer’s post shows its place in Chinese at once, and searching 台北 finds posts written in Taipei in either language', async () => {
+    const page = await openFeed(browser, { locale: 'zh-TW' });
+    const message = `晚餐後散步對血糖很有幫助 ${Date.now()}`;
+    await writePost(page, message);
+    const feed = screen(page);
+    await expect
+      .poll(() => feed.locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    expect(await feed.locator('.post-row').first().locator('.place-name').textContent()).toBe('台北, 台灣');
+    await screenshot(page, 'conversations-place-zh');
+
+    await feed.locator('.sort-button').click();
+    await page.locator('[data-sort="search"]').click();
+    const search = screen(page);
+    await search.locator('ion-searchbar input').fill('台北');
+    await search.locator('.search-button').click();
+    await expect.poll(() => search.locator('.result').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const places = (await search.locator('.result .place').allTextContents()).map((place) => place.trim());
+    expect(places.length).toBe(await search.locator('.result').count());
+    expect(places.every((place) => ['台北, 台灣', 'Taipei, Taiwan'].includes(place))).toBe(true);
+    expect(places).toContain('Taipei, Taiwan');
+    expect(await search.locator('.result-message').first().textContent()).toContain(message);
+    await screenshot(page, 'conversations-search-place-zh');
     await page.context().close();
   });
 

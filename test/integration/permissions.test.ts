@@ -328,11 +328,7 @@ const writes: Row[] = [
     name: "set the place or the event of someone else's post",
     actors: ['userB', 'member'],
     attempt: async (a) => {
-      const place = await call(a, 'POST', '/functions/setFormattedLocation', {
-        className: 'Post',
-        objectId: w.publicPost.id,
-        formattedLocation: 'Mars',
-      });
+      const place = await call(a, 'PUT', `/classes/Post/${w.publicPost.id}`, { formattedLocation: 'Mars' });
       const event = await call(a, 'POST', '/functions/tagPostEvent', {
         postId: w.publicPost.id,
         eventId: w.event.id,

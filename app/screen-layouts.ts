@@ -10,6 +10,9 @@ import NewPostLayout from '../templates/newpost.vue';
 import SearchLayout from '../templates/search.vue';
 import TutorialLayout from '../templates/tutorial.vue';
 import CommunityIntroLayout from '../templates/community-intro.vue';
+import MyReservationsLayout from '../templates/my-reservations.vue';
+import ReservationFormLayout from '../templates/reservation-form.vue';
+import ReservationLayout from '../templates/reservation.vue';
 
 export const screenLayouts: Record<string, Component> = {
   ListCtrl: ListLayout,
@@ -17,6 +20,9 @@ export const screenLayouts: Record<string, Component> = {
   NewPostCtrl: NewPostLayout,
   SearchCtrl: SearchLayout,
   TutorialCtrl: TutorialLayout,
+  ReservationCtrl: ReservationLayout,
+  ReservationFormCtrl: ReservationFormLayout,
+  MyReservationsCtrl: MyReservationsLayout,
 };
 
 /** Screens that share a controller with another state but have a layout of their own. */

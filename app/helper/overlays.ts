@@ -34,6 +34,13 @@ export interface ConfirmSpec {
   okText: string;
 }
 
+export interface NoticeSpec {
+  title: string;
+  /** Plain text. */
+  template: string;
+  okText: string;
+}
+
 export interface RadioSpec {
   title: string;
   options: ReadonlyArray<{ value: string; text: string }>;
@@ -49,6 +56,8 @@ export interface PopupPresenter {
   confirm(spec: ConfirmSpec): Promise<boolean>;
   /** One choice among options; the value chosen, undefined when cancelled. */
   radio(spec: RadioSpec): Promise<string | undefined>;
+  /** A message with one button; settles when it is closed. */
+  notice(spec: NoticeSpec): Promise<void>;
 }
 
 export interface LoadingPresenter {
@@ -93,6 +102,18 @@ export const ionicPopups: PopupPresenter = {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  },
+
+  async notice(spec) {
+    const alert = await alertController.create({
+      header: spec.title,
+      message: spec.template,
+      cssClass: 'varnu-alert',
+      backdropDismiss: false,
+      buttons: [{ text: spec.okText, role: 'confirm', cssClass: 'button-positive' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
   },
 
   async radio(spec) {

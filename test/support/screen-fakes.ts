@@ -284,6 +284,7 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
   const popups = {
     confirm: vi.fn<PopupPresenter['confirm']>(async () => true),
     radio: vi.fn<PopupPresenter['radio']>(async (spec) => spec.value),
+    notice: vi.fn<PopupPresenter['notice']>(async () => undefined),
   } satisfies PopupPresenter;
   const app = {
     global: createGlobal({ VITE_REVERSE_GEO_API_URL: 'http://geo.test/?latlng=' }),

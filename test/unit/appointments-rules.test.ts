@@ -11,6 +11,7 @@ import {
   slotTime,
   withinDays,
 } from '../../app/controllers/appointments';
+import { deferred } from '../support/appointment-fakes';
 
 const zoneAtStart = process.env.TZ;
 /** Node reads TZ again whenever it is assigned, so dates below are in that zone. */
@@ -21,16 +22,6 @@ afterEach(() => {
   if (zoneAtStart === undefined) delete process.env.TZ;
   else process.env.TZ = zoneAtStart;
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the slot format', () => {
   it.each([

@@ -1,0 +1,102 @@
+import { markRaw, reactive } from 'vue';
+import type { BackendObject } from '../../model';
+import type { ScreenContext } from '../screen-context';
+import { daysAhead, latestSearch, slotTime } from './appointments';
+
+/** How far ahead the user's own appointments are listed. */
+export const MY_RESERVATIONS_DAYS = 60;
+
+export interface ReservationCard {
+  start: string;
+  orgName: string;
+  professionalName: string;
+  fullname: string;
+  serialNumber: string;
+}
+
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function reservationCard(reservation: BackendObject): ReservationCard {
+  const period = reservation.get('reservationPeriod') as BackendObject | undefined;
+  const professional = reservation.get('reservedProfessionalUser') as BackendObject | undefined;
+  return {
+    start: slotTime((period?.get('fromDate') ?? reservation.get('fromDate')) as Date | undefined),
+    orgName: shown(reservation.get('orgName')),
+    professionalName: shown(professional?.get('professionalName')),
+    fullname: shown(reservation.get('fullname')),
+    serialNumber: shown(reservation.get('serialNumber')),
+  };
+}
+
+/** The user's appointments of the coming days, each with its cancel button. */
+export function MyReservationsCtrl(ctx: ScreenContext) {
+  const { services, t } = ctx;
+  ctx.hideHeader();
+  const loads = latestSearch();
+
+  function findMyReservations(): Promise<void> {
+    const user = ctx.signedInUser(t('BUNGALOW.ERROR.LOADRESERVATIONS'));
+    if (!user) return Promise.resolve();
+    const current = loads.start();
+    const { from, to } = daysAhead(new Date(), MY_RESERVATIONS_DAYS);
+    ctx.loading.show();
+    return services.$reservation.findReservationsForUser(user, from, to).then(
+      (reservations) => {
+        if (!current()) return;
+        scope.reservations = reservations.map((reservation) => markRaw(reservation));
+        ctx.loading.hide();
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        ctx.loading.hide();
+        ctx.alert(t('BUNGALOW.ERROR.LOADRESERVATIONS'), error);
+      },
+    );
+  }
+
+  function cancelReservation(reservation: BackendObject): Promise<void> {
+    const id = reservation.id ?? '';
+    if (scope.cancelling[id]) return Promise.resolve();
+    ctx.analytics.track('Confirm Cancel Reservation');
+    scope.cancelling[id] = true;
+    return services.$reservation
+      .cancelReservation(reservation, ctx.currentUser())
+      .then(
+        () => findMyReservations(),
+        (error: unknown) => ctx.alert(t('BUNGALOW.ERROR.CANCELRESERVATION'), error),
+      )
+      .finally(() => {
+        delete scope.cancelling[id];
+      });
+  }
+
+  const scope = reactive({
+    currentUser: ctx.currentUser(),
+    reservations: undefined as BackendObject[] | undefined,
+    /** The appointments whose cancellation is under way, by id. */
+    cancelling: {} as Record<string, boolean>,
+
+    findMyReservations,
+    cancelReservation,
+    isCancelling: (reservation: BackendObject) => scope.cancelling[reservation.id ?? ''] === true,
+    async showConfirmCancelReservation(reservation: BackendObject): Promise<void> {
+      if (scope.cancelling[reservation.id ?? '']) return;
+      const confirmed = await ctx.confirm({
+        title: t('BUNGALOW.CANCELRESERVATION'),
+        template: t('BUNGALOW.CANCELRESERVATIONCONFIRM'),
+        cancelText: t('COMMON.BUTTON.CANCEL'),
+        okText: 'OK',
+      });
+      if (confirmed) await cancelReservation(reservation);
+    },
+    cards: () =>
+      (scope.reservations ?? []).map((reservation) => ({ reservation, card: reservationCard(reservation) })),
+  });
+  if (scope.currentUser) scope.currentUser = markRaw(scope.currentUser);
+
+  // The screen is kept between visits; an appointment booked since must show when it is shown again.
+  ctx.onEnter(() => void findMyReservations());
+  return scope;
+}
+
+export type MyReservationsScope = ReturnType<typeof MyReservationsCtrl>;

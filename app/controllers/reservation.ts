@@ -1,0 +1,265 @@
+import { startOfDay } from 'date-fns';
+import { markRaw, reactive } from 'vue';
+import type { BackendObject, BackendUser, ReservationPeriodTriplet } from '../../model';
+import type { ScreenContext } from '../screen-context';
+import {
+  canReserve,
+  dayFrom,
+  daysAhead,
+  dayText,
+  emptyReservationForm,
+  joinSoonest,
+  latestSearch,
+  nextDay,
+  reservationFields,
+  slotTime,
+  withinDays,
+  type ReservationForm,
+} from './appointments';
+
+/** The server's code for a slot booked by someone else in the meantime. */
+export const SLOT_TAKEN = 137;
+
+function professionalsOf(organization: BackendObject | undefined): BackendUser[] {
+  const listed: unknown = organization?.get('reserveableUsers');
+  // A professional whose account is gone comes back as nothing.
+  return Array.isArray(listed)
+    ? ((listed as Array<BackendUser | null>).filter((user) => user?.id) as BackendUser[])
+    : [];
+}
+
+/** The slot screen: the soonest slot of each professional, or every slot of a chosen professional and day. */
+export function ReservationCtrl(ctx: ScreenContext) {
+  const { services, t } = ctx;
+  ctx.hideHeader();
+  const orgId = ctx.params.orgId ?? '';
+  const { from, to } = daysAhead(new Date(), ctx.global.soonestReserveableReservationPeriodDay);
+  const searches = latestSearch();
+
+  /** A failed search's end: the alert, unless a later search has taken its place. */
+  const failedUnlessStale = (current: () => boolean) => (error: unknown) => {
+    if (!current()) return;
+    ctx.loading.hide();
+    ctx.alert(t('RESERVATION.ERROR.LOADRESERVATIONS'), error);
+  };
+  const claim = (slot: ReservationPeriodTriplet, professional: BackendUser): ReservationPeriodTriplet =>
+    markRaw({ ...slot, user: professional, organization: scope.organization });
+
+  function loadSoonestReservableReservation(id: string, start: Date, end: Date): Promise<void> {
+    const current = searches.start();
+    scope.reserveableUsers = [];
+    scope.soonestReserveableReservationPeriodTriplets = [];
+    scope.loading = true;
+    ctx.loading.show();
+    return services.$organization.getOrganization(id).then((organization) => {
+      if (!current()) return;
+      scope.organization = organization ? markRaw(organization) : undefined;
+      const professionals = professionalsOf(organization);
+      if (professionals.length === 0) {
+        scope.loading = false;
+        ctx.loading.hide();
+        return;
+      }
+      scope.reserveableUsers = professionals.map((professional) => markRaw(professional));
+      return joinSoonest(
+        scope.reserveableUsers,
+        (professional) =>
+          services.$reservation.findSoonestReserveableReservationPeriodTriplet(professional, start, end),
+        (slot, professional) => {
+          if (current()) scope.soonestReserveableReservationPeriodTriplets.push(claim(slot, professional));
+        },
+      ).then(() => {
+        if (!current()) return;
+        scope.loading = false;
+        ctx.loading.hide();
+      }, failedUnlessStale(current));
+    }, failedUnlessStale(current));
+  }
+
+  function findAvailableReservations(
+    professional: BackendUser | undefined,
+    date: Date | undefined,
+  ): Promise<void> {
+    const current = searches.start();
+    scope.soonestReserveableReservationPeriodTriplets = [];
+    if (!professional || !date || !withinDays(date, from, to)) {
+      // A search of an earlier choice may still hold the overlay.
+      scope.loading = false;
+      ctx.loading.hide();
+      return Promise.resolve();
+    }
+    ctx.loading.show();
+    scope.loading = true;
+    return services.$reservation
+      .findReserveableReservationPeriodTriplets(professional, startOfDay(date), nextDay(date))
+      .then((slots) => {
+        if (!current()) return;
+        if (Array.isArray(slots)) {
+          scope.soonestReserveableReservationPeriodTriplets = slots.map((slot) => claim(slot, professional));
+        }
+        scope.loading = false;
+        ctx.loading.hide();
+      }, failedUnlessStale(current));
+  }
+
+  const scope = reactive({
+    fromDate: from,
+    toDate: to,
+    /** The date field's bounds. */
+    firstDay: dayText(from),
+    lastDay: dayText(to),
+    organization: undefined as BackendObject | undefined,
+    reserveableUsers: [] as BackendUser[],
+    soonestReserveableReservationPeriodTriplets: [] as ReservationPeriodTriplet[],
+    loading: false,
+    canSelectReserveableUser: false,
+    selectReserveableUser: undefined as BackendUser | undefined,
+    selectReservableDate: undefined as Date | undefined,
+
+    platform: () => (ctx.platform.isAndroid ? 'android' : 'ios'),
+    loadSoonestReservableReservation,
+    findAvailableReservations,
+    showSelectReservableUser(): Promise<void> {
+      ctx.analytics.track('Show Select Reservable User');
+      scope.canSelectReserveableUser = true;
+      scope.soonestReserveableReservationPeriodTriplets = [];
+      scope.selectReservableDate = nextDay();
+      scope.selectReserveableUser = scope.reserveableUsers[0];
+      return findAvailableReservations(scope.selectReserveableUser, scope.selectReservableDate);
+    },
+    /** The professional chooser: by id, searching the date the date field shows. */
+    chooseProfessional(id: string): Promise<void> {
+      scope.selectReserveableUser = scope.reserveableUsers.find((professional) => professional.id === id);
+      return findAvailableReservations(scope.selectReserveableUser, scope.selectReservableDate);
+    },
+    /** The date field's text, "yyyy-MM-dd"; an emptied field searches nothing. */
+    chooseDate(text: string | null | undefined): Promise<void> {
+      scope.selectReservableDate = dayFrom(text);
+      return findAvailableReservations(scope.selectReserveableUser, scope.selectReservableDate);
+    },
+    selectedDay: () => dayText(scope.selectReservableDate),
+    selectReservationPeriodInfo(slot: ReservationPeriodTriplet): Promise<void> {
+      ctx.analytics.track('Show Reservation Period Info');
+      return ctx.$state.go(
+        'tab.reservation.form',
+        { orgId },
+        { data: { reservationPeriodInfoTriplets: slot } },
+      );
+    },
+    getTomorrow: (date?: Date) => nextDay(date),
+    slotTime,
+  });
+
+  void loadSoonestReservableReservation(orgId, from, to);
+  return scope;
+}
+
+export type ReservationScope = ReturnType<typeof ReservationCtrl>;
+
+function handedSlot(data: unknown): ReservationPeriodTriplet | undefined {
+  const slot = (data as { reservationPeriodInfoTriplets?: ReservationPeriodTriplet } | undefined)
+    ?.reservationPeriodInfoTriplets;
+  return slot?.reservationPeriodInfo && slot.fromDate ? slot : undefined;
+}
+
+const textOf = (object: BackendObject | undefined, key: string): string | undefined => {
+  const value: unknown = object?.get(key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+/** The booking form for the slot chosen on the slot screen, then the ticket. */
+export function ReservationFormCtrl(ctx: ScreenContext) {
+  const { services, $helper, t } = ctx;
+  ctx.hideHeader();
+  const orgId = ctx.params.orgId ?? '';
+  const slot = handedSlot(ctx.data);
+
+  function reserve(form: ReservationForm): Promise<void> {
+    if (!slot || !canReserve(form, scope.submitting)) return Promise.resolve();
+    const user = ctx.signedInUser(t('RESERVATION.ERROR.SAVERESERVATION'));
+    if (!user) return Promise.resolve();
+    ctx.analytics.track('Create Reservation');
+    scope.submitting = true;
+    const organization = slot.organization;
+    const fields = reservationFields(form);
+    return services.$reservation
+      .saveReservation(
+        fields.fullname,
+        fields.mobile,
+        user,
+        slot.user,
+        slot,
+        textOf(organization, 'contactNumber'),
+        textOf(organization, 'name'),
+        $helper.addressCombine(
+          textOf(organization, 'address'),
+          textOf(organization, 'city'),
+          textOf(organization, 'state'),
+          textOf(organization, 'country'),
+        ),
+        fields.birthdate,
+        fields.gender,
+      )
+      .then(
+        (reservation) => {
+          scope.reservation = markRaw(reservation);
+          scope.success = true;
+          scope.submitting = false;
+        },
+        async (error: unknown) => {
+          scope.submitting = false;
+          if ((error as { code?: unknown } | undefined)?.code === SLOT_TAKEN) {
+            await ctx.popups.notice({
+              title: t('RESERVATION.RESERVATION'),
+              template: t('RESERVATION.ERROR.SLOTTAKEN'),
+              okText: 'OK',
+            });
+            await ctx.$state.go('tab.reservation', { orgId });
+            return;
+          }
+          // Retry restarts the app; Dismiss stays on the form with everything typed.
+          ctx.alert(t('RESERVATION.ERROR.SAVERESERVATION'), error, {
+            text: t('COMMON.BUTTON.DISMISS'),
+            onTap: () => undefined,
+          });
+        },
+      );
+  }
+
+  const scope = reactive({
+    reservationPeriodInfoTriplets: slot,
+    currentUser: ctx.currentUser(),
+    success: false,
+    submitting: false,
+    reservation: undefined as BackendObject | undefined,
+    form: emptyReservationForm(),
+    /** The birth date field's last day. */
+    today: dayText(new Date()),
+
+    reserve,
+    canReserve: () => canReserve(scope.form, scope.submitting),
+    async goChat(): Promise<void> {
+      try {
+        await $helper.goListView(services.$community, ctx.$state, ctx.currentUser());
+      } catch {
+        // Without the private-community answer the newest feed is the sensible place.
+        await ctx.$state.go('tab.list', { typeId: 'newest' });
+      }
+    },
+    professionalName: () => textOf(slot?.user, 'professionalName') ?? '',
+    organizationName: () => textOf(slot?.organization, 'name') ?? '',
+    successReminder: () =>
+      textOf(
+        slot?.reservationPeriodInfo.get('reservationInfo') as BackendObject | undefined,
+        'successReminder',
+      ) ?? '',
+    slotTime,
+  });
+  if (scope.currentUser) scope.currentUser = markRaw(scope.currentUser);
+
+  // Entered without its slot (history, a notification, an address): back to the slots of its practice.
+  if (!slot) void ctx.$state.go('tab.reservation', { orgId });
+  return scope;
+}
+
+export type ReservationFormScope = ReturnType<typeof ReservationFormCtrl>;

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackendObject, ReservationPeriodTriplet } from '../../model';
+import { MyReservationsCtrl } from '../../app/controllers/my-reservations';
+import { ReservationCtrl, ReservationFormCtrl } from '../../app/controllers/reservation';
+import {
+  anOrganization,
+  appointmentContext,
+  aProfessional,
+  aSlot,
+  deferred,
+} from '../support/appointment-fakes';
+import { anObject, settle } from '../support/screen-fakes';
+
+const zoneAtStart = process.env.TZ;
+// 10:15 on 24 December in Taipei.
+const now = new Date('2026-12-24T02:15:00Z');
+beforeEach(() => {
+  process.env.TZ = 'Asia/Taipei';
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(now);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  if (zoneAtStart === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneAtStart;
+});
+
+const chen = aProfessional('u1', 'Dr. Chen');
+const lin = aProfessional('u2', 'Nurse Lin');
+const huang = aProfessional('u3', 'Dietitian Huang');
+const at = (iso: string) => new Date(iso);
+const names = (slots: ReservationPeriodTriplet[]) => slots.map((slot) => slot.user?.get('professionalName'));
+
+function openSlots(professionals = [chen, lin, huang]) {
+  const fake = appointmentContext('tab.reservation');
+  const organization = anOrganization(professionals);
+  fake.ctx.services.$organization.getOrganization.mockResolvedValue(organization);
+  return { ...fake, organization };
+}
+
+describe('the slot screen: soonest slots', () => {
+  it('shows one card per professional with a slot, in the order the answers arrive, each with its own name', async () => {
+    const fake = openSlots();
+    const answers = [chen, lin, huang].map(() => deferred<ReservationPeriodTriplet | undefined>());
+    fake.ctx.services.$reservation.findSoonestReserveableReservationPeriodTriplet.mockImplementation(
+      (professional) => answers[[chen, lin, huang].indexOf(professional)].promise,
+    );
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    const calls = fake.ctx.services.$reservation.findSoonestReserveableReservationPeriodTriplet.mock.calls;
+    expect(calls.map(([professional]) => professional)).toEqual([chen, lin, huang]);
+    // Now to the same time of day 31 days on.
+    expect(calls[0].slice(1)).toEqual([now, at('2027-01-24T02:15:00Z')]);
+    expect(scope.loading).toBe(true);
+
+    answers[2].resolve(aSlot('p3', at('2026-12-25T01:00:00Z')));
+    answers[0].resolve(undefined);
+    await settle();
+    expect(names(scope.soonestReserveableReservationPeriodTriplets)).toEqual(['Dietitian Huang']);
+    expect([scope.loading, fake.overlay.up]).toEqual([true, true]);
+
+    answers[1].resolve(aSlot('p2', at('2026-12-24T06:00:00Z')));
+    await settle();
+    expect(names(scope.soonestReserveableReservationPeriodTriplets)).toEqual([
+      'Dietitian Huang',
+      'Nurse Lin',
+    ]);
+    expect(scope.soonestReserveableReservationPeriodTriplets.map((slot) => slot.organization)).toEqual([
+      fake.organization,
+      fake.organization,
+    ]);
+    expect([scope.loading, fake.overlay.up, fake.alerts()]).toEqual([false, false, []]);
+  });
+
+  it.each([
+    ['no professionals', []],
+    ['professionals whose accounts are gone', [null, null]],
+  ])('with %s hides the overlay and says there is no slot', async (_case, professionals) => {
+    const fake = appointmentContext('tab.reservation');
+    fake.ctx.services.$organization.getOrganization.mockResolvedValue(
+      anOrganization([], { reserveableUsers: professionals }),
+    );
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    expect([scope.loading, fake.overlay.up, fake.alerts()]).toEqual([false, false, []]);
+    expect(
+      fake.ctx.services.$reservation.findSoonestReserveableReservationPeriodTriplet,
+    ).not.toHaveBeenCalled();
+  });
+
+  it('hides the overlay and alerts when the organisation does not load, claiming no empty list', async () => {
+    const fake = appointmentContext('tab.reservation');
+    fake.ctx.services.$organization.getOrganization.mockRejectedValue({ code: 100, message: 'offline' });
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    expect([scope.loading, fake.overlay.up]).toEqual([true, false]);
+    expect(fake.alerts()).toEqual([
+      { title: 't:RESERVATION.ERROR.LOADRESERVATIONS', code: 100, button: undefined },
+    ]);
+  });
+
+  it('alerts once a search fails and still adds the slots of the others', async () => {
+    const fake = openSlots([chen, lin]);
+    const late = deferred<ReservationPeriodTriplet | undefined>();
+    fake.ctx.services.$reservation.findSoonestReserveableReservationPeriodTriplet.mockImplementation(
+      (professional) => (professional === chen ? Promise.reject({ code: 1000 }) : late.promise),
+    );
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    expect(fake.alerts().map((alert) => alert.title)).toEqual(['t:RESERVATION.ERROR.LOADRESERVATIONS']);
+    late.resolve(aSlot('p2', at('2026-12-26T01:00:00Z')));
+    await settle();
+    expect(names(scope.soonestReserveableReservationPeriodTriplets)).toEqual(['Nurse Lin']);
+    expect([scope.loading, fake.overlay.up]).toEqual([true, false]);
+  });
+});
+
+describe('the slot screen: a chosen professional and day', () => {
+  async function dateView() {
+    const fake = openSlots();
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    const search = fake.ctx.services.$reservation.findReserveableReservationPeriodTriplets;
+    return { ...fake, scope, search };
+  }
+
+  it('starts with the first professional on tomorrow, searching that local day', async () => {
+    const { scope, search, tracked } = await dateView();
+    await scope.showSelectReservableUser();
+    expect(tracked()).toEqual(['Show Select Reservable User']);
+    expect(scope.selectedDay()).toBe('2026-12-25');
+    expect([scope.firstDay, scope.lastDay]).toEqual(['2026-12-24', '2027-01-24']);
+    // Midnight to midnight in Taipei.
+    expect(search.mock.calls).toEqual([[chen, at('2026-12-24T16:00:00Z'), at('2026-12-25T16:00:00Z')]]);
+  });
+
+  it('searches the pair the two choosers show, in either order of changes', async () => {
+    const { scope, search } = await dateView();
+    await scope.showSelectReservableUser();
+    await scope.chooseDate('2026-12-31');
+    await scope.chooseProfessional('u3');
+    await scope.chooseProfessional('u2');
+    await scope.chooseDate('2027-01-02');
+    expect(search.mock.calls.slice(1).map(([professional, day]) => [professional, day])).toEqual([
+      [chen, at('2026-12-30T16:00:00Z')],
+      [huang, at('2026-12-30T16:00:00Z')],
+      [lin, at('2026-12-30T16:00:00Z')],
+      [lin, at('2027-01-01T16:00:00Z')],
+    ]);
+  });
+
+  it('shows only the answer for the current choice when searches overlap', async () => {
+    const { scope, search, overlay } = await dateView();
+    const first = deferred<ReservationPeriodTriplet[]>();
+    const second = deferred<ReservationPeriodTriplet[]>();
+    search.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    void scope.showSelectReservableUser();
+    void scope.chooseProfessional('u2');
+    second.resolve([aSlot('lin-1', at('2026-12-25T01:00:00Z'))]);
+    await settle();
+    first.resolve([aSlot('chen-1', at('2026-12-25T02:00:00Z')), aSlot('chen-2', at('2026-12-25T03:00:00Z'))]);
+    await settle();
+    expect(
+      scope.soonestReserveableReservationPeriodTriplets.map((slot) => slot.reservationPeriodInfo.id),
+    ).toEqual(['lin-1']);
+    expect(names(scope.soonestReserveableReservationPeriodTriplets)).toEqual(['Nurse Lin']);
+    expect([scope.loading, overlay.up]).toEqual([false, false]);
+  });
+
+  it('drops soonest slots that answer after the switch to the date view', async () => {
+    const fake = openSlots([chen]);
+    const slow = deferred<ReservationPeriodTriplet | undefined>();
+    fake.ctx.services.$reservation.findSoonestReserveableReservationPeriodTriplet.mockReturnValue(
+      slow.promise,
+    );
+    const scope = ReservationCtrl(fake.ctx);
+    await settle();
+    await scope.showSelectReservableUser();
+    slow.resolve(aSlot('soonest', at('2026-12-24T05:00:00Z')));
+    await settle();
+    expect(scope.soonestReserveableReservationPeriodTriplets).toEqual([]);
+    expect(scope.loading).toBe(false);
+  });
+
+  it.each([
+    ['the day before today', '2026-12-23'],
+    ['the day after the last', '2027-01-25'],
+    ['an emptied field', ''],
+  ])('searches nothing for %s and shows no slot', async (_case, text) => {
+    const { scope, search, overlay } = await dateView();
+    await scope.showSelectReservableUser();
+    search.mockResolvedValue([aSlot('x', at('2026-12-25T01:00:00Z'))]);
+    await scope.chooseDate(text);
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(scope.soonestReserveableReservationPeriodTriplets).toEqual([]);
+    expect([scope.loading, overlay.up]).toEqual([false, false]);
+  });
+
+  it('alerts when a day’s search fails', async () => {
+    const { scope, search, alerts, overlay } = await dateView();
+    search.mockRejectedValue({ code: 141 });
+    await scope.showSelectReservableUser();
+    expect(alerts().map((alert) => alert.title)).toEqual(['t:RESERVATION.ERROR.LOADRESERVATIONS']);
+    expect(overlay.up).toBe(false);
+  });
+
+  it('hands the chosen slot to the form through the navigation data', async () => {
+    const { scope, ctx, tracked } = await dateView();
+    const slot = aSlot('p9', at('2026-12-25T01:00:00Z'));
+    await scope.selectReservationPeriodInfo(slot);
+    expect(tracked()).toEqual(['Show Reservation Period Info']);
+    expect(ctx.$state.go).toHaveBeenCalledWith(
+      'tab.reservation.form',
+      { orgId: 'org1' },
+      { data: { reservationPeriodInfoTriplets: slot } },
+    );
+  });
+
+  it('shows the back arrow of the platform', () => {
+    const android = appointmentContext('tab.reservation');
+    android.ctx.platform.isAndroid = true;
+    expect(ReservationCtrl(android.ctx).platform()).toBe('android');
+    expect(ReservationCtrl(appointmentContext('tab.reservation').ctx).platform()).toBe('ios');
+  });
+});
+
+describe('the booking form', () => {
+  function openForm() {
+    const organization = anOrganization([chen]);
+    const slot: ReservationPeriodTriplet = {
+      ...aSlot('p1', at('2026-12-25T01:30:00Z')),
+      user: chen,
+      organization,
+    };
+    const fake = appointmentContext('tab.reservation.form', {
+      data: { reservationPeriodInfoTriplets: slot },
+    });
+    const scope = ReservationFormCtrl(fake.ctx);
+    return { ...fake, scope, slot, save: fake.ctx.services.$reservation.saveReservation };
+  }
+
+  it('returns to the practice’s slots when entered without a slot', () => {
+    const fake = appointmentContext('tab.reservation.form', { params: { orgId: 'org7' } });
+    const scope = ReservationFormCtrl(fake.ctx);
+    expect(scope.reservationPeriodInfoTriplets).toBeUndefined();
+    expect(fake.ctx.$state.go).toHaveBeenCalledWith('tab.reservation', { orgId: 'org7' });
+  });
+
+  it('books once with the trimmed fields, the practice’s details and no gender when none was chosen', async () => {
+    const { scope, save, slot, user, tracked } = openForm();
+    const answer = deferred<BackendObject>();
+    save.mockReturnValue(answer.promise);
+    Object.assign(scope.form, { fullname: '  Amy Wu ', mobile: ' 0912 345 678 ', birthdate: '1980-05-01' });
+    expect(scope.canReserve()).toBe(true);
+    void scope.reserve(scope.form);
+    void scope.reserve(scope.form);
+    expect(scope.canReserve()).toBe(false);
+    expect(save.mock.calls).toEqual([
+      [
+        'Amy Wu',
+        '0912 345 678',
+        user,
+        chen,
+        slot,
+        '02-2700-0000',
+        'Da-An Family Clinic',
+        '100 Xinyi Rd.<br/>Taipei<br/>Taiwan',
+        '1980-05-01',
+        undefined,
+      ],
+    ]);
+    expect(tracked()).toEqual(['Create Reservation']);
+    answer.resolve(anObject('Reservation', 'r1', { serialNumber: 1042 }));
+    await settle();
+    expect(scope.success).toBe(true);
+    expect(scope.reservation?.get('serialNumber')).toBe(1042);
+    expect(scope.successReminder()).toBe('Bring your health card.');
+  });
+
+  it('keeps the form and lets the user try again after a failed booking', async () => {
+    const { scope, save, alerts } = openForm();
+    save.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    Object.assign(scope.form, { fullname: 'Amy', mobile: '0912', gender: 'female' });
+    await scope.reserve(scope.form);
+    expect(alerts()).toEqual([
+      { title: 't:RESERVATION.ERROR.SAVERESERVATION', code: 100, button: 't:COMMON.BUTTON.DISMISS' },
+    ]);
+    expect([scope.success, scope.submitting, scope.canReserve()]).toEqual([false, false, true]);
+    expect(scope.form).toMatchObject({ fullname: 'Amy', mobile: '0912', gender: 'female' });
+    await scope.reserve(scope.form);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(scope.success).toBe(true);
+  });
+
+  it('says so when the slot was taken meanwhile and returns to a fresh search of the practice', async () => {
+    const { scope, save, ctx, alerts } = openForm();
+    save.mockRejectedValue({ code: 137, message: 'This appointment slot has just been booked.' });
+    Object.assign(scope.form, { fullname: 'Amy', mobile: '0912' });
+    await scope.reserve(scope.form);
+    expect(ctx.popups.notice.mock.calls).toEqual([
+      [{ title: 't:RESERVATION.RESERVATION', template: 't:RESERVATION.ERROR.SLOTTAKEN', okText: 'OK' }],
+    ]);
+    expect(alerts()).toEqual([]);
+    expect(ctx.$state.go).toHaveBeenCalledWith('tab.reservation', { orgId: 'org1' });
+  });
+});
+
+describe('my appointments', () => {
+  const reservation = (id: string, fromDate: Date) =>
+    anObject('Reservation', id, {
+      reservationPeriod: anObject('ReservationPeriod', `period-${id}`, { fromDate }),
+      reservedProfessionalUser: chen,
+      orgName: 'Da-An Family Clinic',
+      fullname: 'Amy Wu',
+      serialNumber: 1001,
+    });
+
+  function openList() {
+    const fake = appointmentContext('tab.highlight-myReservations');
+    const scope = MyReservationsCtrl(fake.ctx);
+    return { ...fake, scope, find: fake.ctx.services.$reservation.findReservationsForUser };
+  }
+
+  it('loads the coming 60 days on every entry and shows each card in the slot format', async () => {
+    const { scope, find, enter, user, overlay } = openList();
+    const first = deferred<BackendObject[]>();
+    find.mockReturnValueOnce(first.promise);
+    enter();
+    expect(scope.reservations).toBeUndefined();
+    expect(find.mock.calls).toEqual([[user, now, at('2027-02-22T02:15:00Z')]]);
+    first.resolve([]);
+    await settle();
+    expect(scope.reservations).toEqual([]);
+    expect(overlay.up).toBe(false);
+
+    find.mockResolvedValue([reservation('r1', at('2026-12-28T06:30:00Z'))]);
+    enter();
+    await settle();
+    expect(scope.cards().map(({ card }) => card)).toEqual([
+      {
+        start: '2026-12-28 | Monday | 02:30PM',
+        orgName: 'Da-An Family Clinic',
+        professionalName: 'Dr. Chen',
+        fullname: 'Amy Wu',
+        serialNumber: '1001',
+      },
+    ]);
+  });
+
+  it('changes nothing when the cancellation is declined', async () => {
+    const { scope, ctx, tracked, find } = openList();
+    ctx.popups.confirm.mockResolvedValueOnce(false);
+    await scope.showConfirmCancelReservation(reservation('r1', at('2026-12-28T06:30:00Z')));
+    expect(ctx.popups.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: 't:BUNGALOW.CANCELRESERVATION',
+        template: 't:BUNGALOW.CANCELRESERVATIONCONFIRM',
+      }),
+    );
+    expect([
+      tracked(),
+      ctx.services.$reservation.cancelReservation.mock.calls.length,
+      find.mock.calls.length,
+    ]).toEqual([[], 0, 0]);
+  });
+
+  it('cancels once while its request runs, then lists again', async () => {
+    const { scope, ctx, tracked, find, user } = openList();
+    const booked = reservation('r1', at('2026-12-28T06:30:00Z'));
+    const cancel = ctx.services.$reservation.cancelReservation;
+    const done = deferred<undefined>();
+    cancel.mockReturnValueOnce(done.promise);
+    const firstTap = scope.showConfirmCancelReservation(booked);
+    await settle();
+    expect(scope.cancelling.r1).toBe(true);
+    await scope.showConfirmCancelReservation(booked);
+    expect(cancel.mock.calls).toEqual([[booked, user]]);
+    done.resolve(undefined);
+    await firstTap;
+    expect(tracked()).toEqual(['Confirm Cancel Reservation']);
+    expect(find).toHaveBeenCalledTimes(1);
+    expect(scope.cancelling.r1).toBeUndefined();
+  });
+
+  it('keeps the card and says the cancellation failed', async () => {
+    const { scope, ctx, alerts, find } = openList();
+    ctx.services.$reservation.cancelReservation.mockRejectedValue({ code: 101 });
+    await scope.cancelReservation(reservation('r1', at('2026-12-28T06:30:00Z')));
+    expect(alerts()).toEqual([{ title: 't:BUNGALOW.ERROR.CANCELRESERVATION', code: 101, button: undefined }]);
+    expect(find).not.toHaveBeenCalled();
+    expect(scope.cancelling.r1).toBeUndefined();
+  });
+
+  it('alerts when the list does not load', async () => {
+    const { scope, find, alerts, overlay, enter } = openList();
+    find.mockRejectedValue({ code: 100 });
+    enter();
+    await settle();
+    expect(alerts().map((alert) => alert.title)).toEqual(['t:BUNGALOW.ERROR.LOADRESERVATIONS']);
+    expect([scope.reservations, overlay.up]).toEqual([undefined, false]);
+  });
+});

@@ -27,6 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   locale?: string;
   geolocation?: { latitude: number; longitude: number } | null;
+  /** The device's time zone, as "Asia/Taipei"; the machine's own when absent. */
+  timezoneId?: string;
 }
 
 export const taipei = { latitude: 25.0418, longitude: 121.5654 };
@@ -40,6 +42,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   });
   return context.newPage();

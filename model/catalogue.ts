@@ -1,5 +1,13 @@
 import { run, type BackendObject, type BackendUser, type ModelContext } from './context';
 
+/** What a winner sends to claim a prize. */
+export interface PrizeClaimForm {
+  name: string;
+  email: string;
+  phone?: string;
+  address: string;
+}
+
 export interface CampaignService {
   /** The campaign running now (between its start and `endDate`), if any. */
   getCurrentRunningCampaign(): Promise<BackendObject | undefined>;
@@ -11,6 +19,11 @@ export interface CampaignService {
     branchAppKey: string,
     branchAPIUrl: string,
   ): Promise<number | undefined>;
+  /**
+   * Claims the prize of this device's win. The server checks the win itself and keeps one claim per
+   * win: a device without a win fails with code 119, a second claim with 137.
+   */
+  redeemPrize(claim: PrizeClaimForm): Promise<void>;
 }
 
 export interface NotificationService {
@@ -46,6 +59,16 @@ export function createCampaignService(ctx: ModelContext): CampaignService {
     async isWinner(deviceId) {
       if (!deviceId) return false;
       return (await run<boolean>(ctx, 'isWinner', { deviceId })) === true;
+    },
+
+    async redeemPrize(claim) {
+      const params: Record<string, string> = {
+        name: claim.name.trim(),
+        email: claim.email.trim(),
+        address: claim.address.trim(),
+      };
+      if (claim.phone?.trim()) params.phone = claim.phone.trim();
+      await run(ctx, 'redeemPrize', params);
     },
 
     /** `GET {branchAPIUrl}/v1/credits?branch_key=…&identity={deviceId}`; the count is its `default` member. */

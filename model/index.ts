@@ -47,6 +47,7 @@ export * from './constants';
 export type * from './context';
 export type {
   CampaignService,
+  PrizeClaimForm,
   EventService,
   NotificationService,
   OrganizationService,

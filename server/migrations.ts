@@ -22,6 +22,7 @@ export const migrations: string[] = [
   'CREATE INDEX IF NOT EXISTS post_repliers ON "Post" USING gin ("repliers" jsonb_path_ops)',
   'CREATE INDEX IF NOT EXISTS reservation_user_from ON "Reservation" ("user", "fromDate")',
   'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
+  'CREATE UNIQUE INDEX IF NOT EXISTS prize_claim_once ON "PrizeClaim" ("win")',
   'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
   'CREATE SEQUENCE IF NOT EXISTS reservation_serial START 1001',
   // Search matches words anywhere in a message or a place name, in any script: trigram indexes

@@ -20,6 +20,12 @@ export const rateLimits: RateLimitOptions[] = [
     requestCount: 20,
   },
   {
+    requestPath: '/functions/redeemPrize',
+    requestMethods: ['POST'],
+    requestTimeWindow: 10 * minute,
+    requestCount: 10,
+  },
+  {
     requestPath: '/functions/submitMailgunEntry',
     requestMethods: ['POST'],
     requestTimeWindow: 10 * minute,

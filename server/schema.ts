@@ -318,6 +318,20 @@ export const definitions: ClassDefinition[] = [
     classLevelPermissions: serverWritten,
   },
   {
+    className: 'PrizeClaim',
+    fields: {
+      win: pointer('CampaignWinner'),
+      user: pointer('_User'),
+      deviceId: { type: 'String' },
+      name: { type: 'String' },
+      email: { type: 'String' },
+      phone: { type: 'String' },
+      address: { type: 'String' },
+      mailed: { type: 'Boolean', defaultValue: false },
+    },
+    classLevelPermissions: serverOnly,
+  },
+  {
     className: 'ContactEntry',
     fields: {
       user: pointer('_User'),

@@ -1,7 +1,7 @@
 import FormData from 'form-data';
 import Mailgun from 'mailgun.js';
 import type { MailSettings } from '../config';
-import type { Cloud } from './context';
+import type { Cloud, CloudContext } from './context';
 import { invalid, master, onlyParams, signedInUser, text } from './input';
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -47,6 +47,29 @@ async function sendMail(mail: MailSettings, entry: ContactEntry, userId: string)
   });
 }
 
+/**
+ * Mails a stored entry when mail is set up and marks it mailed. A failed mail keeps the entry: an
+ * operator finds it with mailed = false.
+ */
+export async function mailStored(
+  context: CloudContext,
+  record: Parse.Object,
+  entry: ContactEntry,
+  userId: string,
+  kind: string,
+): Promise<void> {
+  if (!context.config.mail) return;
+  try {
+    await sendMail(context.config.mail, entry, userId);
+    record.set('mailed', true);
+    await record.save(null, master);
+  } catch (error) {
+    context.log(
+      `${kind} ${record.id} was not mailed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
 export function registerContact({ Parse, context }: Cloud): void {
   /** A comment, abuse report or prize claim: stored, then mailed to the maker when mail is set up. */
   Parse.Cloud.define('submitMailgunEntry', async (request) => {
@@ -64,18 +87,7 @@ export function registerContact({ Parse, context }: Cloud): void {
     if (deviceId) record.set('deviceId', deviceId);
     record.setACL(new Parse.ACL());
     await record.save(null, master);
-    if (context.config.mail) {
-      try {
-        await sendMail(context.config.mail, entry, user.id!);
-        record.set('mailed', true);
-        await record.save(null, master);
-      } catch (error) {
-        // The entry is kept; an operator finds it with mailed = false.
-        context.log(
-          `contact entry ${record.id} was not mailed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
+    await mailStored(context, record, entry, user.id!, 'contact entry');
     return { received: true };
   });
 }

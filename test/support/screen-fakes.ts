@@ -157,6 +157,7 @@ export function fakeServices(user: BackendUser | null) {
     getCurrentRunningCampaign: vi.fn<CampaignService['getCurrentRunningCampaign']>(async () => undefined),
     isWinner: vi.fn<CampaignService['isWinner']>(async () => false),
     getCreditCount: vi.fn<CampaignService['getCreditCount']>(async () => undefined),
+    redeemPrize: vi.fn<CampaignService['redeemPrize']>(async () => undefined),
   } satisfies CampaignService;
   const $notification = {
     getGlobalNotifications: vi.fn<NotificationService['getGlobalNotifications']>(async () => []),

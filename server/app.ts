@@ -10,6 +10,8 @@ import { registerCloud } from './cloud';
 import { ConfigError, projectRoot, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
+import { DatabaseWatch, guardDatabase } from './availability';
+import { LineLogger } from './logger';
 import { definitions } from './schema';
 import { rateLimits } from './rate-limits';
 import { mountGeo } from './geo';
@@ -108,7 +110,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   let database: Database | undefined;
   let parseServer: ParseServerInstance | undefined;
   let sql: pg.Pool | undefined;
+  let watch: DatabaseWatch | undefined;
   const cleanup = async () => {
+    watch?.stop();
     await new Promise<void>((done) => httpServer.close(() => done()));
     httpServer.closeAllConnections();
     if (parseServer) {
@@ -131,7 +135,11 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log });
     // Cloud code's own connections, for the writes that must be one transaction (votes, bookings).
     const cloudSql = new pg.Pool({ connectionString: database.uri, max: 10 });
-    cloudSql.on('error', (error) => log(`database connection of cloud code: ${error.message}`));
+    // An idle connection ended by the database: the pool drops it; the watch tells whether it is down.
+    cloudSql.on('error', () => void watch?.probe());
+    // A connection can be ended between the pool lending it and its borrower listening; the
+    // borrower learns of it from its query, and the process must not end over the event.
+    cloudSql.on('connect', (client) => client.on('error', () => undefined));
     sql = cloudSql;
 
     parseServer = new ParseServer({
@@ -171,6 +179,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       security: { enableCheck: true, enableCheckLog: false },
       push: config.push?.adapter,
       logLevel: config.logLevel,
+      loggerAdapter: new LineLogger(config.logLevel),
       logsFolder: null as unknown as string,
       silent: config.logLevel === 'silent',
       enforcePrivateUsers: true,
@@ -195,7 +204,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     if (adapter && !adapter._uri) adapter._uri = database.uri;
     await runMigrations(database.uri);
 
-    app.use('/parse', parseServer.app);
+    watch = new DatabaseWatch(database.uri, log, database.revive);
+    watch.start();
+    const guard = guardDatabase(watch, log);
+    app.use('/parse', guard.before, parseServer.app, guard.after);
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

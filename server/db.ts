@@ -16,6 +16,8 @@ export interface Database {
   /** Real PostGIS, or the stand-in that serves Parse's radius queries. */
   geo: 'postgis' | 'stand-in';
   stop(): Promise<void>;
+  /** Starts the embedded database again when its server has ended on its own; a no-op otherwise. */
+  revive?(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -50,15 +52,17 @@ export async function startEmbeddedDatabase(options: {
     }
   }
   const port = await freePort();
-  let server: RunningPostgres;
-  try {
-    server = await startPostgres({
+  const start = () =>
+    startPostgres({
       installation,
       databaseDir,
       port,
       flags: ['-c', 'jit=off', '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
       log,
     });
+  let server: RunningPostgres;
+  try {
+    server = await start();
   } catch (error) {
     throw new ConfigError(
       `the embedded database in ${databaseDir} did not start: ${(error as Error).message}`,
@@ -83,7 +87,25 @@ export async function startEmbeddedDatabase(options: {
 
   const uri = `${adminUri}/varnu`;
   const geo = await prepareDatabase(uri);
-  return { uri, geo, stop: () => server.stop() };
+  let stopped = false;
+  let reviving: Promise<void> | undefined;
+  return {
+    uri,
+    geo,
+    async stop() {
+      stopped = true;
+      await reviving?.catch(() => undefined);
+      await server.stop();
+    },
+    revive() {
+      if (stopped || !server.ended()) return Promise.resolve();
+      reviving ??= (async () => {
+        log('The embedded database server has ended; starting it again.');
+        server = await start();
+      })().finally(() => (reviving = undefined));
+      return reviving;
+    },
+  };
 }
 
 /** Connects once to say plainly when a configured database cannot be reached. */

@@ -261,6 +261,8 @@ export async function initialiseCluster(
 
 export interface RunningPostgres {
   stop(): Promise<void>;
+  /** Whether the server has ended (stopped, or died on its own). */
+  ended(): boolean;
 }
 
 export async function startPostgres(options: {
@@ -304,6 +306,7 @@ export async function startPostgres(options: {
   child.stderr?.resume();
   let stopping: Promise<void> | undefined;
   return {
+    ended: () => child.exitCode !== null || child.signalCode !== null,
     stop() {
       stopping ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { POINTS } from '../../model/constants';
 import type { Cloud } from './context';
+import { inTransaction } from './transaction';
 import { invalid, objectId, onlyParams, sessionOf, signedInUser } from './input';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -37,9 +38,7 @@ export function registerVotes({ Parse, context }: Cloud): void {
     await new Parse.Query(className).select('objectId').get(targetId, sessionOf(user));
 
     const column = className === 'Post' ? 'post' : 'reply';
-    const client = await context.sql.connect();
-    try {
-      await client.query('BEGIN');
+    return inTransaction(Parse, context, async (client) => {
       const target = await client.query<{ vote: number | null; user: string }>(
         `SELECT "vote", "user" FROM "${className}" WHERE "objectId" = $1 FOR UPDATE`,
         [targetId],
@@ -81,13 +80,7 @@ export function registerVotes({ Parse, context }: Cloud): void {
           );
         }
       }
-      await client.query('COMMIT');
       return { vote: score, value };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   });
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../server/config';
 import { freePort } from '../../server/db';
+import { alive, waitFor } from '../support/server-process';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
@@ -29,27 +30,10 @@ function start(env: Record<string, string>): {
   return { child, output: () => output, exited };
 }
 
-async function waitFor(check: () => boolean, timeoutMs = 50_000, context = () => ''): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out; output so far:\n${context()}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
 function tempDataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'varnu-start-'));
   folders.push(dir);
   return dir;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 afterAll(() => {

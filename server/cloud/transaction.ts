@@ -1,0 +1,42 @@
+import type pg from 'pg';
+import { isDatabaseFault, UNAVAILABLE } from '../availability';
+import type { CloudContext, CloudParse } from './context';
+
+/**
+ * Runs `work` in one transaction on a client of its own. A connection lost meanwhile rolls the
+ * transaction back on the database's side and answers "try again" (code 100); the client's error
+ * event is handled, so a backend ended under it cannot end the process.
+ */
+export async function inTransaction<T>(
+  Parse: CloudParse,
+  context: CloudContext,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  let client: pg.PoolClient;
+  try {
+    client = await context.sql.connect();
+  } catch (error) {
+    throw asParseError(Parse, error);
+  }
+  let broken: unknown;
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    if (!broken) await client.query('ROLLBACK').catch((failure: unknown) => (broken = failure));
+    throw asParseError(Parse, error);
+  } finally {
+    client.off('error', onError);
+    // A broken client is dropped from the pool instead of being lent again.
+    client.release(broken instanceof Error ? broken : broken ? true : undefined);
+  }
+}
+
+export function asParseError(Parse: CloudParse, error: unknown): unknown {
+  if (isDatabaseFault(error)) return new Parse.Error(UNAVAILABLE.code, UNAVAILABLE.error);
+  return error;
+}

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
+
+let server: ServerProcess;
+
+interface Writer {
+  id: string;
+  sessionToken: string;
+}
+
+async function signUp(): Promise<Writer> {
+  const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
+  return { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
+}
+
+async function newPost(author: Writer): Promise<string> {
+  const made = await server.rest(
+    'POST',
+    '/classes/Post',
+    { message: 'How do you keep a routine on night shifts?' },
+    { sessionToken: author.sessionToken },
+  );
+  expect(made.status).toBe(201);
+  return made.json.objectId as string;
+}
+
+/** Votes and replies from every writer on the post, `rounds` times over, all at once. */
+function storm(writers: Writer[], postId: string, rounds: number) {
+  const requests: Promise<{ status: number; json: Record<string, unknown> }>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const writer of writers) {
+      requests.push(
+        server.rest(
+          'POST',
+          '/functions/vote',
+          { className: 'Post', objectId: postId, value: round % 2 === 0 ? 1 : -1 },
+          { sessionToken: writer.sessionToken },
+        ),
+        server.rest(
+          'POST',
+          '/classes/Reply',
+          { message: `Reply ${round}`, post: { __type: 'Pointer', className: 'Post', objectId: postId } },
+          { sessionToken: writer.sessionToken },
+        ),
+      );
+    }
+  }
+  return Promise.all(requests);
+}
+
+async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: server.database().uri });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Every answer is a success or the plain "try again" code, never an internal error. */
+function expectSuccessOrTryAgain(answers: { status: number; json: Record<string, unknown> }[]) {
+  for (const answer of answers) {
+    if (answer.status < 300) continue;
+    expect(answer).toMatchObject({ status: 503, json: { code: 100 } });
+  }
+}
+
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('the server and its database', () => {
+  it('stays up when database connections are ended under votes and replies', async () => {
+    const writers = await Promise.all(Array.from({ length: 6 }, signUp));
+    const postId = await newPost(writers[0]);
+    const running = storm(writers, postId, 8);
+    await new Promise((done) => setTimeout(done, 150));
+    await sql(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = 'varnu' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+    );
+    const answers = await running;
+    expectSuccessOrTryAgain(answers);
+    expect(alive(server.child.pid!)).toBe(true);
+    expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
+
+    // Afterwards everything works again.
+    await waitFor(async () => (await server.rest('GET', '/health')).status === 200, 10_000);
+    const vote = await server.rest(
+      'POST',
+      '/functions/vote',
+      { className: 'Post', objectId: postId, value: 1 },
+      { sessionToken: writers[1].sessionToken },
+    );
+    expect(vote.status).toBe(200);
+  });
+
+  it('answers "try again" within a second while the database is gone, and recovers when it is back', async () => {
+    const writer = await signUp();
+    const postId = await newPost(writer);
+    const { pid } = server.database();
+    // SIGQUIT is PostgreSQL's immediate shutdown: the database server is gone at once.
+    process.kill(pid, 'SIGQUIT');
+    await waitFor(() => !alive(pid), 10_000);
+
+    const started = Date.now();
+    const [read, health] = await Promise.all([
+      server.rest('GET', `/classes/Post/${postId}`, undefined, { sessionToken: writer.sessionToken }),
+      fetch(`${server.url}/parse/health`),
+    ]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(read).toMatchObject({ status: 503, json: { code: 100 } });
+    expect(health.status).toBe(503);
+
+    // The server starts its own database again; the same session reads the post.
+    await waitFor(
+      async () => (await fetch(`${server.url}/parse/health`)).status === 200,
+      30_000,
+      server.output,
+    );
+    const again = await server.rest('GET', `/classes/Post/${postId}`, undefined, {
+      sessionToken: writer.sessionToken,
+    });
+    expect(again.status).toBe(200);
+    expect(alive(server.child.pid!)).toBe(true);
+    expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
+  });
+});

@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from '../../server/config';
+import { freePort } from '../../server/db';
+
+export interface ServerProcess {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  url: string;
+  dataDir: string;
+  /** The embedded database's address and its postmaster's pid, read from its pid file. */
+  database(): { uri: string; pid: number };
+  rest(
+    method: string,
+    path: string,
+    body?: unknown,
+    options?: { sessionToken?: string; requestId?: string; master?: boolean },
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+  stop(): Promise<void>;
+}
+
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 50_000,
+  context = () => '',
+) {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out; output so far:\n${context()}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `npm start`'s server in a process of its own (no tsx wrapper, so a signal reaches it directly),
+ * on an embedded database in a throwaway folder, started and waited for.
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'varnu-process-'));
+  const port = await freePort();
+  const appId = 'process-app';
+  const masterKey = `process-${randomUUID()}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      SKIP_CLIENT_BUILD: 'true',
+      SEED: 'false',
+      RATE_LIMITS: 'off',
+      LOG_LEVEL: 'error',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PARSE_APP_ID: appId,
+      PARSE_MASTER_KEY: masterKey,
+      PARSE_JAVASCRIPT_KEY: 'process-js-key',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const url = `http://127.0.0.1:${port}`;
+  const server: ServerProcess = {
+    child,
+    output: () => output,
+    exited,
+    url,
+    dataDir,
+    database() {
+      const lines = readFileSync(join(dataDir, 'postgres/postmaster.pid'), 'utf8').split('\n');
+      const { embeddedDbPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {
+        embeddedDbPassword: string;
+      };
+      return {
+        pid: Number(lines[0]),
+        uri: `postgres://postgres:${encodeURIComponent(embeddedDbPassword)}@127.0.0.1:${lines[3]}/varnu`,
+      };
+    },
+    async rest(method, path, body, options = {}) {
+      const headers: Record<string, string> = {
+        'X-Parse-Application-Id': appId,
+        'X-Parse-Javascript-Key': 'process-js-key',
+        'Content-Type': 'application/json',
+      };
+      if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
+      if (options.requestId) headers['X-Parse-Request-Id'] = options.requestId;
+      if (options.master) headers['X-Parse-Master-Key'] = masterKey;
+      const response = await fetch(`${url}/parse${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        json = { text };
+      }
+      return { status: response.status, json };
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await waitFor(
+    () => output.includes('is running at') || child.exitCode !== null,
+    90_000,
+    () => output,
+  );
+  if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+  return server;
+}

@@ -14,7 +14,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { viewEvents, type EventBus, type ViewData } from '../helper/events';
-import { fallbackAddress, type StateDefinition, type TabView } from '../states';
+import { fallbackAddress, tabs, type StateDefinition, type TabView } from '../states';
 import { ScreenStacks, type ScreenEntry } from './screen-stacks';
 import { StateTable, UnknownStateError, type StateParams, type StateTarget } from './state-table';
 
@@ -62,6 +62,16 @@ export interface Navigator {
 interface HistoryMark {
   varnuState?: string;
   varnuParams?: StateParams;
+  /** The screen of another tab the entry was opened from; null when none. */
+  varnuFrom?: StateTarget | null;
+}
+
+/** The states the tab buttons open: entered from another tab they start that tab, with nothing to go back to. */
+const tabTargets = new Set(tabs.map((tab) => tab.target));
+
+function isTarget(value: unknown): value is StateTarget {
+  const target = value as StateTarget | null | undefined;
+  return typeof target?.name === 'string' && typeof target.params === 'object' && target.params !== null;
 }
 
 export function createNavigator(options: {
@@ -88,13 +98,18 @@ export function createNavigator(options: {
     screenId: entry.id,
   });
 
-  async function enter(target: StateTarget, enterOptions: GoOptions = {}): Promise<void> {
+  async function enter(
+    target: StateTarget,
+    enterOptions: GoOptions = {},
+    cameFrom?: StateTarget | null,
+  ): Promise<void> {
     const state = table.get(target.name);
     const before = stacks.active;
     if (before) bus.emit(viewEvents.beforeLeave, viewData(before));
     const { entry, previous, previousDropped } = stacks.enter(state, target.params, {
       rebuild: enterOptions.reload,
       data: enterOptions.data,
+      cameFrom,
     });
     current = { name: entry.name, params: { ...entry.params } };
     frame.alive = stacks.alive();
@@ -113,18 +128,55 @@ export function createNavigator(options: {
   let own = false;
   router.afterEach((to, _from, failure) => {
     if (own || failure) return;
-    const mark = (typeof window === 'undefined' ? undefined : window.history.state) as HistoryMark | null;
+    const mark = router.options.history.state as HistoryMark | null;
     let target: StateTarget | undefined;
+    let cameFrom: StateTarget | null | undefined;
     if (mark?.varnuState && mark.varnuParams && table.has(mark.varnuState)) {
       const marked = { name: mark.varnuState, params: mark.varnuParams };
-      if (table.path(marked.name, marked.params) === to.path) target = marked;
+      if (table.path(marked.name, marked.params) === to.path) {
+        target = marked;
+        cameFrom = isTarget(mark.varnuFrom) ? mark.varnuFrom : mark.varnuFrom === null ? null : undefined;
+      }
     }
-    target ??= table.match(to.path);
-    if (target) void enter(target);
+    if (!target) {
+      target = table.match(to.path);
+      // An address entered anew (a link, a typed address) is a step forward: its history entry
+      // gets the record a step by name would have, so later history steps find their way back.
+      if (target) {
+        cameFrom = origin(target.name);
+        const history = router.options.history;
+        history.replace(history.location, {
+          ...(mark ?? {}),
+          varnuState: target.name,
+          varnuParams: target.params,
+          varnuFrom: cameFrom ?? null,
+        } as Record<string, unknown> as never);
+      }
+    }
+    if (target) void enter(target, {}, cameFrom);
     else if (to.path !== fallbackAddress) void router.replace(fallbackAddress);
   });
 
+  /** Where a forward step to `name` comes from, when it opens a screen of another tab. */
+  function origin(name: string): StateTarget | null | undefined {
+    const from = stacks.active;
+    const view = table.get(name).view;
+    if (!from?.state.view || !view) return null;
+    if (from.name === name) return undefined;
+    if (from.state.view === view || tabTargets.has(name)) return null;
+    return { name: from.name, params: { ...from.params } };
+  }
+
   async function go(name: string, params: Partial<Record<string, unknown>> = {}, goOptions: GoOptions = {}) {
+    return navigate(name, params, goOptions, origin(name));
+  }
+
+  async function navigate(
+    name: string,
+    params: Partial<Record<string, unknown>>,
+    goOptions: GoOptions,
+    cameFrom: StateTarget | null | undefined,
+  ) {
     const state = table.get(name);
     if (state.abstract) throw new UnknownStateError(name);
     const full = table.resolveParams(name, params, goOptions.inherit === false ? undefined : current);
@@ -137,13 +189,16 @@ export function createNavigator(options: {
         path,
         force: true,
         replace: same,
-        state: { varnuState: name, varnuParams: full } as Record<string, unknown> as never,
+        state: { varnuState: name, varnuParams: full, varnuFrom: cameFrom } as Record<
+          string,
+          unknown
+        > as never,
       });
     } finally {
       own = false;
     }
     if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) throw failure;
-    await enter({ name, params: full }, goOptions);
+    await enter({ name, params: full }, goOptions, cameFrom);
   }
 
   const $state: StateService = {
@@ -169,14 +224,17 @@ export function createNavigator(options: {
     viewData,
     async back() {
       const target = stacks.backTarget();
-      if (target) await go(target.name, target.params);
+      if (!target) return;
+      // Back to another tab: the screen left is done with, and the one returned to keeps its own way back.
+      if (stacks.active?.cameFrom) stacks.dropActive();
+      await navigate(target.name, target.params, {}, undefined);
     },
     async selectTab(view, target) {
       const shownView = stacks.active?.state.view;
       // Tapping the tab already shown returns to the first screen of its stack.
       const resume = shownView === view ? stacks.bottomOf(view) : stacks.topOf(view);
       const next = resume ?? target;
-      await go(next.name, next.params);
+      await navigate(next.name, next.params, {}, resume ? undefined : null);
     },
   };
 }

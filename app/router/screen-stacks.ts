@@ -12,6 +12,8 @@ export interface ScreenEntry {
   data?: unknown;
   title: string;
   headerHidden: boolean;
+  /** The screen of another tab this one was opened from: where back returns to. */
+  cameFrom?: StateTarget;
 }
 
 export function screenKey(name: string, params: StateParams): string {
@@ -25,6 +27,12 @@ export interface EnterOptions {
   /** Build the screen anew even when a kept one shows the same state and parameters. */
   rebuild?: boolean;
   data?: unknown;
+  /**
+   * The screen of another tab the navigation comes from; null when it comes from none. Left out
+   * (a back step, a tab tap, a history step without a record), a screen found in its tab's stack
+   * keeps where it was opened from.
+   */
+  cameFrom?: StateTarget | null;
 }
 
 export interface Entered {
@@ -97,21 +105,36 @@ export class ScreenStacks {
     if (state.view) {
       const stack = this.stack(state.view);
       const index = stack.findIndex((onStack) => onStack.key === key);
+      const earlier = index >= 0 ? stack[index] : undefined;
       if (index >= 0) stack.length = index;
       stack.push(entry);
+      const cameFrom = options.cameFrom === undefined ? earlier?.cameFrom : options.cameFrom;
+      if (cameFrom) entry.cameFrom = cameFrom;
+      else delete entry.cameFrom;
     }
     this.active = entry;
     const previousDropped = Boolean(previous && previous !== entry && !this.alive().includes(previous));
     return { entry, previous, previousDropped };
   }
 
-  /** The screen to go back to in the shown tab. */
+  /** The screen back returns to: the one it was opened from in another tab, else the one below it in its tab. */
   backTarget(): StateTarget | undefined {
-    const view = this.active?.state.view;
-    if (!view) return undefined;
+    const active = this.active;
+    const view = active?.state.view;
+    if (!active || !view) return undefined;
+    if (active.cameFrom) return active.cameFrom;
     const stack = this.stack(view);
-    const below = stack[stack.length - 2];
+    const below = stack[stack.indexOf(active) - 1];
     return below ? { name: below.name, params: below.params } : undefined;
+  }
+
+  /** Leaving the shown screen backwards takes it off its tab's stack. */
+  dropActive(): void {
+    const active = this.active;
+    if (!active?.state.view) return;
+    const stack = this.stack(active.state.view);
+    const index = stack.indexOf(active);
+    if (index >= 0) stack.splice(index, 1);
   }
 
   /** The screen on top of the tab's stack, absent while the tab has not been visited. */

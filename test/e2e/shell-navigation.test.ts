@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { StateTable } from '../../app/router';
+import { states } from '../../app/states';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { returningUser, shownScreen } from './shell-support';
 
@@ -83,6 +86,64 @@ describe('tab frame', () => {
     await page.goBack();
     await expect.poll(() => shown(page), wait).toBe('tab.settings');
     await screenshot(page, 'shell-settings-placeholder');
+    await page.context().close();
+  });
+});
+
+describe('back from screens opened from another tab', () => {
+  const table = new StateTable(states);
+  /** Opens a state by name and parameters, as a link to it in a page would. */
+  const openState = (page: Page, name: string, params: Record<string, string> = {}) =>
+    open(page, `#${table.path(name, table.resolveParams(name, params, undefined))}`);
+  const back = (page: Page) => page.click('.back-button:visible');
+
+  it('feed, campaign banner, community info, booking: back walks the way to the feed', async () => {
+    const backend = inject('backend');
+    Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
+    Parse.serverURL = backend.parseUrl;
+    const hour = 3_600_000;
+    await new Parse.Object('Campaign', {
+      title: 'Spring sweepstakes',
+      message: 'Write a post to take part',
+      startDate: new Date(Date.now() - hour),
+      endDate: new Date(Date.now() + 24 * hour),
+    }).save(null, { useMasterKey: true });
+
+    const page = await newPhone(browser);
+    await started(page);
+    const feed = await shownScreen(page).getAttribute('data-screen');
+    await shownScreen(page).locator('.notice-banner').click();
+    await expect.poll(() => shown(page), wait).toBe('tab.campaign-detail');
+    await openState(page, 'tab.community-info', { communityId: 'c1' });
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await openState(page, 'tab.reservation', { orgId: 'o1' });
+    await expect.poll(() => shown(page), wait).toBe('tab.reservation');
+    await screenshot(page, 'shell-booking-from-campaign');
+
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.campaign-detail');
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.list');
+    await expect(shownScreen(page).getAttribute('data-screen')).resolves.toBe(feed);
+
+    // From the Communities tab, with the browser's own steps in between.
+    await tab(page, 'tab-community');
+    await expect.poll(() => shown(page), wait).toBe('tab.community');
+    await openState(page, 'tab.community-info', { communityId: 'c2' });
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await openState(page, 'tab.reservation', { orgId: 'o2' });
+    await expect.poll(() => shown(page), wait).toBe('tab.reservation');
+    await page.goBack();
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await page.goForward();
+    await expect.poll(() => shown(page), wait).toBe('tab.reservation');
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.community');
+    await expect(page.locator('.back-button:visible').count()).resolves.toBe(0);
     await page.context().close();
   });
 });

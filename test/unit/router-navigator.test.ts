@@ -135,3 +135,113 @@ describe('navigation by state name', () => {
     expect(shown()).toMatchObject({ name: 'tab.list', params: { typeId: 'newest', subType: '' } });
   });
 });
+
+describe('back from a screen opened from another tab', () => {
+  const at = (navigator: ReturnType<typeof setup>['navigator']) => {
+    const { name, params } = navigator.frame.active!;
+    return [name, Object.values(params).filter(Boolean).join(',')].join(' ').trim();
+  };
+  const historyStep = async (step: () => void) => {
+    step();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it.each([
+    [
+      'feed, campaign, community info, booking',
+      [
+        ['tab.campaign-detail', {}],
+        ['tab.community-info', { communityId: 'c1' }],
+        ['tab.reservation', { orgId: 'o1' }],
+      ],
+      ['tab.community-info c1', 'tab.campaign-detail', 'tab.list newest'],
+    ],
+    [
+      'feed, its community info, booking, form',
+      [
+        ['tab.list-communityInfo', { communityId: 'c1' }],
+        ['tab.reservation', { orgId: 'o1' }],
+        ['tab.reservation.form', {}],
+      ],
+      ['tab.reservation o1', 'tab.list-communityInfo c1', 'tab.list newest'],
+    ],
+    [
+      'feed, a notice naming the unread posts, a post of them',
+      [
+        ['tab.unreadposts', { typeId: 'unreadposts' }],
+        ['tab.unreadposts-detail', { postId: 'p1' }],
+      ],
+      ['tab.unreadposts unreadposts', 'tab.list newest'],
+    ],
+  ] as const)('%s: back walks the path to where it started', async (_path, steps, backs) => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    for (const [name, params] of steps) await $state.go(name, params);
+    const walked: string[] = [];
+    for (let i = 0; i < backs.length; i++) {
+      expect(navigator.frame.canGoBack).toBe(true);
+      await navigator.back();
+      walked.push(at(navigator));
+    }
+    expect(walked).toEqual(backs);
+    expect(navigator.frame.canGoBack).toBe(false);
+  });
+
+  it('a tab button target opened from another tab starts that tab, with no way back', async () => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.post');
+    await $state.go('tab.list', { typeId: 'newest' });
+    expect(navigator.frame.canGoBack).toBe(false);
+    await $state.go('tab.campaign-detail');
+    await $state.go('tab.highlight');
+    expect(navigator.frame.canGoBack).toBe(false);
+  });
+
+  it('browser back and forward keep each screen’s way back', async () => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await $state.go('tab.campaign-detail');
+    await $state.go('tab.community-info', { communityId: 'c1' });
+    await $state.go('tab.reservation', { orgId: 'o1' });
+    await historyStep(() => navigator.router.back());
+    expect(at(navigator)).toBe('tab.community-info c1');
+    await historyStep(() => navigator.router.forward());
+    expect(at(navigator)).toBe('tab.reservation o1');
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.community-info c1');
+    await historyStep(() => navigator.router.back());
+    expect(at(navigator)).toBe('tab.reservation o1');
+    await historyStep(() => navigator.router.back());
+    await historyStep(() => navigator.router.back());
+    expect(at(navigator)).toBe('tab.campaign-detail');
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.list newest');
+  });
+
+  it('an address entered anew is a step forward: back returns from it, also after history steps', async () => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await historyStep(() => void navigator.router.push('/tab/campaign-detail'));
+    await historyStep(() => void navigator.router.push('/tab/community/info/c1'));
+    expect(at(navigator)).toBe('tab.community-info c1');
+    await historyStep(() => navigator.router.back());
+    await historyStep(() => navigator.router.forward());
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.campaign-detail');
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.list newest');
+  });
+
+  it('a tab left for another and tapped again resumes its screen with its way back', async () => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await $state.go('tab.campaign-detail');
+    await $state.go('tab.community-info', { communityId: 'c1' });
+    await navigator.selectTab('tab-list', { name: 'tab.list', params: { typeId: 'newest' } });
+    expect(at(navigator)).toBe('tab.list newest');
+    await navigator.selectTab('tab-community', { name: 'tab.community', params: {} });
+    expect(at(navigator)).toBe('tab.community-info c1');
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.campaign-detail');
+  });
+});

@@ -4,6 +4,7 @@
  */
 import type { Component } from 'vue';
 import Placeholder from '../templates/Placeholder.vue';
+import CampaignDetailLayout from '../templates/campaign-detail.vue';
 import DetailLayout from '../templates/detail.vue';
 import ListLayout from '../templates/list.vue';
 import NewPostLayout from '../templates/newpost.vue';
@@ -15,6 +16,7 @@ import ReservationFormLayout from '../templates/reservation-form.vue';
 import ReservationLayout from '../templates/reservation.vue';
 
 export const screenLayouts: Record<string, Component> = {
+  CampaignDetailCtrl: CampaignDetailLayout,
   ListCtrl: ListLayout,
   DetailCtrl: DetailLayout,
   NewPostCtrl: NewPostLayout,

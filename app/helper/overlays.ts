@@ -2,7 +2,7 @@
  * The popups and the loading overlay on Ionic's alert and loading components. The helpers speak to
  * them through these small presenters.
  */
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 import { homeIcon } from '../icons';
 
 export interface AlertButton {
@@ -58,6 +58,8 @@ export interface PopupPresenter {
   radio(spec: RadioSpec): Promise<string | undefined>;
   /** A message with one button; settles when it is closed. */
   notice(spec: NoticeSpec): Promise<void>;
+  /** A short message at the bottom of the screen that goes by itself. */
+  toast(text: string): void;
 }
 
 export interface LoadingPresenter {
@@ -102,6 +104,12 @@ export const ionicPopups: PopupPresenter = {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  },
+
+  toast(text) {
+    void toastController
+      .create({ message: text, duration: 2500, position: 'bottom', cssClass: 'varnu-toast' })
+      .then((toast) => toast.present());
   },
 
   async notice(spec) {

@@ -13,6 +13,7 @@ import { Network } from '@capacitor/network';
 import type { GeoOptions } from '../global';
 import { createMapsPlatform, type MapsPlatform, type MapsSettings } from './maps';
 import { windowAnalytics, type AnalyticsClient } from './analytics';
+import { createClipboard, createShareSheet, type Clipboard, type ShareSheet } from './share';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -60,6 +61,9 @@ export interface Platform {
   reloadApp(): void;
   maps: MapsPlatform;
   analytics?: AnalyticsClient;
+  /** The system's sharing sheet; absent in a browser without the Web Share API. */
+  share?: ShareSheet;
+  clipboard?: Clipboard;
 }
 
 const schemePattern = /^(https?|ftp|mailto|tel):/i;
@@ -173,6 +177,8 @@ export function createPlatform(win: Window, maps: MapsSettings): Platform {
       else win.location.href = 'index.html';
     },
     maps: createMapsPlatform(win, maps),
+    share: createShareSheet(win),
+    clipboard: createClipboard(win),
     // Read at each use: the client may arrive after the app has started.
     get analytics() {
       return windowAnalytics(win);

@@ -50,6 +50,12 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.LEFT': 'Left',
     'CAMPAIGN.ENTRIES': 'Entries',
     'CAMPAIGN.STARTSHARING': 'Start Sharing',
+    'CAMPAIGN.PRIZE': 'Congratulations!',
+    'CAMPAIGN.PRIZEWON':
+      'You are one of the winners of our sharing campaign. Tell us where to send your prize.',
+    'CAMPAIGN.CLAIMPRIZE': 'Claim My Prize',
+    'CAMPAIGN.LINKCOPIED': 'The invitation and its link are copied: paste them into a message.',
+    'CAMPAIGN.SHARENOTAVAILABLE': 'Sharing is not available on this device.',
   },
   'zh-tw': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿獎品',
@@ -61,6 +67,11 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.LEFT': '結束',
     'CAMPAIGN.ENTRIES': '目前點數',
     'CAMPAIGN.STARTSHARING': '立即開始分享',
+    'CAMPAIGN.PRIZE': '恭喜您！',
+    'CAMPAIGN.PRIZEWON': '您是這次分享活動的得獎者之一。請告訴我們獎品要寄到哪裡。',
+    'CAMPAIGN.CLAIMPRIZE': '領取獎品',
+    'CAMPAIGN.LINKCOPIED': '邀請文字和連結已複製，請貼到訊息裡分享。',
+    'CAMPAIGN.SHARENOTAVAILABLE': '這台裝置無法分享。',
   },
   'zh-cn': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿奖品',
@@ -72,6 +83,11 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.LEFT': '结束',
     'CAMPAIGN.ENTRIES': '目前点数',
     'CAMPAIGN.STARTSHARING': '立即开始分享',
+    'CAMPAIGN.PRIZE': '恭喜您！',
+    'CAMPAIGN.PRIZEWON': '您是这次分享活动的获奖者之一。请告诉我们奖品要寄到哪里。',
+    'CAMPAIGN.CLAIMPRIZE': '领取奖品',
+    'CAMPAIGN.LINKCOPIED': '邀请文字和链接已复制，请粘贴到消息里分享。',
+    'CAMPAIGN.SHARENOTAVAILABLE': '这台设备无法分享。',
   },
 };
 

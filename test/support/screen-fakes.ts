@@ -286,6 +286,7 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
     confirm: vi.fn<PopupPresenter['confirm']>(async () => true),
     radio: vi.fn<PopupPresenter['radio']>(async (spec) => spec.value),
     notice: vi.fn<PopupPresenter['notice']>(async () => undefined),
+    toast: vi.fn<PopupPresenter['toast']>(),
   } satisfies PopupPresenter;
   const app = {
     global: createGlobal({ VITE_REVERSE_GEO_API_URL: 'http://geo.test/?latlng=' }),

@@ -1,0 +1,72 @@
+import { markRaw, reactive } from 'vue';
+import { appSharing, type VarnuSharing } from '../helper/sharing';
+import type { ScreenContext } from '../screen-context';
+
+const DAY_MS = 86_400_000;
+
+/** Whole days between now and a campaign's end, rounded up; an end in the past counts the same way. */
+export function campaignDaysLeft(endDate: Date, now: Date): number {
+  return Math.ceil(Math.abs(endDate.getTime() - now.getTime()) / DAY_MS);
+}
+
+/**
+ * The campaign page ("tab.campaign-detail") and the prize page ("tab.redeem-detail"). Both layouts
+ * ship with the app; the figures come from the backend and the referral service, and stay "-" until
+ * (or unless) they answer.
+ */
+export function CampaignDetailCtrl(
+  ctx: ScreenContext,
+  sharing: VarnuSharing = appSharing(ctx),
+  now: () => Date = () => new Date(),
+) {
+  const user = ctx.currentUser();
+  const deviceId = user?.get('deviceId') as string | null | undefined;
+  const scope = reactive({
+    myCredit: '-' as number | string,
+    daysleft: '-' as number | string,
+    dayOrDays: ctx.t('CAMPAIGN.DAY'),
+    parseSite: ctx.global.parseSite,
+    currentUser: user ? markRaw(user) : null,
+    deviceId: deviceId || 'UNKNOWN_DEVICEID',
+    isPrizePage: ctx.stateName === 'tab.redeem-detail',
+    sharing: false,
+
+    async getCurrentPromotion() {
+      const campaign = ctx.services.$campaign.getCurrentRunningCampaign().then((running) => {
+        const end = running?.get('endDate') as Date | undefined;
+        if (!end) return;
+        scope.daysleft = campaignDaysLeft(end, now());
+        scope.dayOrDays = ctx.t(scope.daysleft === 1 ? 'CAMPAIGN.DAY' : 'CAMPAIGN.DAYS');
+      });
+      const credit =
+        deviceId === null
+          ? Promise.resolve()
+          : ctx.services.$campaign
+              .getCreditCount(deviceId, ctx.global.branchAppKey, ctx.global.branchAPIUrl)
+              .then((count) => {
+                if (count !== undefined) scope.myCredit = count;
+              });
+      // Neither figure reports a failure: it stays "-".
+      await Promise.allSettled([campaign, credit]);
+    },
+
+    async shareVarnu() {
+      if (scope.sharing) return;
+      scope.sharing = true;
+      ctx.analytics.track('Share Varnu Vavari in Campaign');
+      try {
+        await sharing.shareApp();
+      } catch (error) {
+        console.log('sharing failed;', error);
+      } finally {
+        scope.sharing = false;
+      }
+    },
+
+    claimPrize() {
+      void ctx.$state.go('tab.redeem-contact', { type: 'redeem' });
+    },
+  });
+  void scope.getCurrentPromotion();
+  return scope;
+}

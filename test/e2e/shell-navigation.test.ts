@@ -108,6 +108,10 @@ describe('back from screens opened from another tab', () => {
       startDate: new Date(Date.now() - hour),
       endDate: new Date(Date.now() + 24 * hour),
     }).save(null, { useMasterKey: true });
+    const practice = await new Parse.Object('Organization', { name: 'Harbour Clinic' }).save(null, {
+      useMasterKey: true,
+    });
+    const orgId = practice.id!;
 
     const page = await newPhone(browser);
     await started(page);
@@ -116,7 +120,7 @@ describe('back from screens opened from another tab', () => {
     await expect.poll(() => shown(page), wait).toBe('tab.campaign-detail');
     await openState(page, 'tab.community-info', { communityId: 'c1' });
     await expect.poll(() => shown(page), wait).toBe('tab.community-info');
-    await openState(page, 'tab.reservation', { orgId: 'o1' });
+    await openState(page, 'tab.reservation', { orgId });
     await expect.poll(() => shown(page), wait).toBe('tab.reservation');
     await screenshot(page, 'shell-booking-from-campaign');
 
@@ -133,7 +137,7 @@ describe('back from screens opened from another tab', () => {
     await expect.poll(() => shown(page), wait).toBe('tab.community');
     await openState(page, 'tab.community-info', { communityId: 'c2' });
     await expect.poll(() => shown(page), wait).toBe('tab.community-info');
-    await openState(page, 'tab.reservation', { orgId: 'o2' });
+    await openState(page, 'tab.reservation', { orgId });
     await expect.poll(() => shown(page), wait).toBe('tab.reservation');
     await page.goBack();
     await expect.poll(() => shown(page), wait).toBe('tab.community-info');

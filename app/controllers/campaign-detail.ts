@@ -19,6 +19,7 @@ export function CampaignDetailCtrl(
   sharing: VarnuSharing = appSharing(ctx),
   now: () => Date = () => new Date(),
 ) {
+  ctx.hideHeader();
   const user = ctx.currentUser();
   const deviceId = user?.get('deviceId') as string | null | undefined;
   const scope = reactive({

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import {
   createScrollChannel,
   infiniteScrollLoader,
@@ -7,6 +7,7 @@ import {
 import { maskReplies } from '../helper/mask-replies';
 import { voteActions } from '../directives/vote';
 import { locationIsOff } from '../helper';
+import { keepReplyDraft, readReplyDraft } from '../helper/drafts';
 import type { BackendObject, Position, Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -111,7 +112,7 @@ export function DetailCtrl(ctx: ScreenContext) {
   }
 
   function loadPost(): Promise<void> {
-    return services.$post.getPost(ctx.params.postId ?? '').then(
+    return services.$post.getPost(postId).then(
       (post) => {
         fetchedPost = markRaw(post);
         const user = ctx.currentUser();
@@ -142,29 +143,40 @@ export function DetailCtrl(ctx: ScreenContext) {
     );
   }
 
+  let favoriting = false;
   function favorite(): Promise<unknown> {
+    // A second tap while the first is under way would send the same change again.
+    if (favoriting) return Promise.resolve();
     const post = scope.post as BackendObject;
     const user = ctx.signedInUser('Favorite Post Error');
     if (!user) return Promise.resolve();
+    favoriting = true;
+    const done = () => (favoriting = false);
     if (!scope.isFavorite) {
       ctx.analytics.track('Toggle Favorite in Detail');
       const saving = services.$post.favoritePost(user, post);
       scope.favoriteIcon = HEART;
-      return saving.then(
-        () => (scope.isFavorite = true),
-        (error) => alert('Favorite Post Error', error),
-      );
+      return saving
+        .then(
+          () => (scope.isFavorite = true),
+          (error) => alert('Favorite Post Error', error),
+        )
+        .finally(done);
     }
     ctx.analytics.track('Cancel Favorite in Detail');
     const removing = services.$post.unFavoritePost(user, post);
     scope.favoriteIcon = HEART_OUTLINE;
-    return removing.then(
-      () => (scope.isFavorite = false),
-      (error) => alert('Favorite Post Error', error),
-    );
+    return removing
+      .then(
+        () => (scope.isFavorite = false),
+        (error) => alert('Favorite Post Error', error),
+      )
+      .finally(done);
   }
 
   function createReply(reply: { message: string; isDirect: boolean }): Promise<void> {
+    // A second tap while the reply is being saved, or blank text, sends nothing.
+    if (!scope.canReply()) return Promise.resolve();
     const user = ctx.signedInUser('Reply Post Error');
     if (!user) return Promise.resolve();
     ctx.analytics.track('Add Reply in Detail');
@@ -206,10 +218,11 @@ export function DetailCtrl(ctx: ScreenContext) {
     );
   }
 
+  const postId = ctx.params.postId ?? '';
   const scope = reactive({
     stateName: ctx.stateName,
     post: undefined as Votable | undefined,
-    reply: { message: '', isDirect: false },
+    reply: { message: readReplyDraft(ctx.store, postId), isDirect: false },
     placeholderText: ctx.platform.isIOS ? placeholder : placeholder.trim(),
     posting: false,
     isFavorite: false,
@@ -255,7 +268,7 @@ export function DetailCtrl(ctx: ScreenContext) {
       if (target && communityId) ctx.$state.go(target, { communityId });
     },
     canReply(): boolean {
-      return scope.reply.message.length > 0 && !scope.posting;
+      return scope.reply.message.trim().length > 0 && !scope.posting;
     },
     pullToRefresh() {
       loader.refresh(afterRefreshList);
@@ -265,6 +278,15 @@ export function DetailCtrl(ctx: ScreenContext) {
     },
   });
 
+  // The unsent reply stays on the device until it is sent or emptied.
+  ctx.onDestroy(
+    watch(
+      () => scope.reply.message,
+      (message) => keepReplyDraft(ctx.store, postId, message),
+      // At once: the screen may be gone before a deferred write would run.
+      { flush: 'sync' },
+    ),
+  );
   void loadPost();
   return scope;
 }

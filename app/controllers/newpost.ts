@@ -1,5 +1,6 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import { locationIsOff, unobserved } from '../helper';
+import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
 import { listTypeID, type BackendObject, type BackendUser, type Position } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -26,6 +27,8 @@ export function NewPostCtrl(ctx: ScreenContext) {
   ctx.hideHeader();
   const currentUser = ctx.currentUser();
   const placeholder = t('NEWPOST.MESSAGEINPUTPLACEHOLDER');
+  // An unsent post comes back with its community and private choice, before the last browsed one.
+  const draft = readNewPostDraft(ctx.store);
 
   const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
   const postable = () => {
@@ -48,7 +51,9 @@ export function NewPostCtrl(ctx: ScreenContext) {
   }
 
   function preselect() {
-    const stored = storedCommunity(ctx.store.getObject(global.LASTBROWSEDCOMMUNITY));
+    const stored = draft
+      ? { objectId: draft.communityId, isPrivate: draft.isPrivate }
+      : storedCommunity(ctx.store.getObject(global.LASTBROWSEDCOMMUNITY));
     if (!stored) return;
     if (stored.isPrivate && scope.userPrivateCommunities.length > 0) {
       scope.post.isPrivate = true;
@@ -136,6 +141,8 @@ export function NewPostCtrl(ctx: ScreenContext) {
   }
 
   function createPost(): Promise<void> {
+    // A second tap while the post is being saved, or blank text, sends nothing.
+    if (!scope.canSubmit()) return Promise.resolve();
     const user = ctx.signedInUser(t('NEWPOST.ERROR.POST'));
     if (!user) return Promise.resolve();
     const community = scope.post.community;
@@ -155,7 +162,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
 
   const scope = reactive({
     post: {
-      message: '',
+      message: draft?.message ?? '',
       isPrivate: false,
       community: undefined as BackendObject | undefined,
       joinEvent: undefined as boolean | undefined,
@@ -181,10 +188,18 @@ export function NewPostCtrl(ctx: ScreenContext) {
     },
     createPost,
     canSubmit(): boolean {
-      return scope.post.message.length > 0 && !scope.posting;
+      return scope.post.message.trim().length > 0 && !scope.posting;
     },
   });
 
+  ctx.onDestroy(
+    watch(
+      () => [scope.post.message, scope.post.isPrivate, scope.post.community?.id] as const,
+      ([message, isPrivate, communityId]) => keepNewPostDraft(ctx.store, { message, isPrivate, communityId }),
+      // At once: leaving after a post destroys the screen before a deferred write would run.
+      { flush: 'sync' },
+    ),
+  );
   void listAllCommunities();
   void getEvent();
   return scope;

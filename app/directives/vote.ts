@@ -31,7 +31,10 @@ const table = {
  */
 export function voteActions(ctx: VoteContext): VoteActions {
   const $vote = ctx.services.$vote;
+  // A second tap while an object's vote is under way would cast or take back the same vote again.
+  const voting = new WeakSet<Votable>();
   async function tap(direction: VoteDirection, model: Votable, user: BackendUser | null | undefined) {
+    if (voting.has(model)) return;
     const isPost = model.className === POST;
     const [castName, event] = table[direction][isPost ? 'post' : 'reply'];
     const [castTitle, cancelTitle] = table[direction].titles;
@@ -41,10 +44,13 @@ export function voteActions(ctx: VoteContext): VoteActions {
     // Only a device that could not reach the backend at start is without a user.
     if (!user) return ctx.alert(title, { code: 100 });
     const operation = casting ? $vote[castName] : isPost ? $vote.postCancelVote : $vote.replyCancelVote;
+    voting.add(model);
     try {
       await operation.call($vote, model, user);
     } catch (error) {
       ctx.alert(title, error);
+    } finally {
+      voting.delete(model);
     }
   }
   return {

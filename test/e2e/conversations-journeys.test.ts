@@ -211,6 +211,63 @@ describe('conversations, against the seeded backend', () => {
     await page.context().close();
   });
 
+  it('a double click on Reply stores one reply', async () => {
+    const page = await openFeed(browser);
+    const feed = screen(page);
+    await feed.locator('.post-row').first().locator('.post-info').click();
+    const detail = screen(page);
+    await detail.locator('.detail-message').waitFor();
+    const postId = await page.evaluate(() => decodeURIComponent(location.hash.split('/').pop() ?? ''));
+    const message = `Thanks, that helps ${Date.now()}`;
+    const replyDisabled = () =>
+      detail.locator('.reply-button').evaluate((button) => (button as HTMLIonButtonElement).disabled);
+    await detail.locator('.reply-box textarea').fill('   ');
+    await expect.poll(replyDisabled).toBe(true);
+    await detail.locator('.reply-box textarea').fill(message);
+    await detail.locator('.reply-button').dblclick();
+    await expect
+      .poll(() => detail.locator('.reply-row .reply-message').first().textContent(), { timeout: 15_000 })
+      .toContain(message);
+    await page.waitForTimeout(1000);
+    const stored = await new (sdk().Query)('Reply').equalTo('message', message).find(master);
+    expect(stored).toHaveLength(1);
+    expect((stored[0].get('post') as Parse.Object).id).toBe(postId);
+    await page.context().close();
+  });
+
+  it('unsent text survives a tab switch, going back and a restart', async () => {
+    const page = await openFeed(browser);
+    const postText = `A draft of a post ${Date.now()}`;
+    await page.locator('[data-tab="tab-post"]').click();
+    const form = () => screen(page).locator('.newpost-form');
+    await form().locator('textarea').fill(postText);
+    await page.locator('[data-tab="tab-list"]').click();
+    await screen(page).locator('.post-row').first().waitFor();
+    await page.locator('[data-tab="tab-post"]').click();
+    await expect.poll(() => form().locator('textarea').inputValue()).toBe(postText);
+
+    await page.locator('[data-tab="tab-list"]').click();
+    const postId = await screen(page).locator('.post-row').first().getAttribute('data-post');
+    const openPost = () => screen(page).locator(`.post-row[data-post="${postId}"] .post-message`).click();
+    await openPost();
+    const replyText = `A draft of a reply ${Date.now()}`;
+    await screen(page).locator('.reply-box textarea').fill(replyText);
+    await screen(page).locator('.back-button').click();
+    await openPost();
+    await expect.poll(() => screen(page).locator('.reply-box textarea').inputValue()).toBe(replyText);
+
+    await page.reload();
+    await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+    await openPost();
+    await expect
+      .poll(() => screen(page).locator('.reply-box textarea').inputValue(), { timeout: 15_000 })
+      .toBe(replyText);
+    await page.locator('[data-tab="tab-post"]').click();
+    await expect.poll(() => form().locator('textarea').inputValue()).toBe(postText);
+    await screenshot(page, 'conversations-draft-restored-en');
+    await page.context().close();
+  });
+
   it('a reply from someone else puts the post among the unread posts, which clear after a confirmation', async () => {
     const page = await openFeed(browser);
     const message = `Does anyone else get headaches after night shifts? ${Date.now()}`;

@@ -178,6 +178,45 @@ describe('DetailCtrl', () => {
     expect(ctx.services.$reply.saveReply.mock.calls[0][2]).toBeUndefined();
   });
 
+  it('a second tap while the reply is being saved, and a reply of blanks, send nothing', async () => {
+    const { ctx } = openDetail();
+    const scope = DetailCtrl(ctx);
+    await settle();
+    scope.reply.message = '  \n ';
+    expect(scope.canReply()).toBe(false);
+    await scope.createReply(scope.reply);
+    expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
+    scope.reply.message = 'Once only';
+    const first = scope.createReply(scope.reply);
+    const second = scope.createReply(scope.reply);
+    await Promise.all([first, second]);
+    expect(ctx.services.$reply.saveReply).toHaveBeenCalledTimes(1);
+    expect(ctx.analytics.track).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps each post’s unsent reply on the device until it is sent, through a failure and a restart', async () => {
+    const first = openDetail();
+    const scope = DetailCtrl(first.ctx);
+    await settle();
+    scope.reply.message = 'Half a thought';
+    first.ctx.services.$reply.saveReply.mockRejectedValueOnce({ code: 100 });
+    await scope.createReply(scope.reply);
+    first.destroy();
+    // A restart: a new screen over the same device store.
+    const reopen = (postId: string) => {
+      const again = openDetail(aPost(postId, { user: author }));
+      for (const [key, value] of first.store) again.store.set(key, structuredClone(value));
+      return again;
+    };
+    const same = reopen('p1');
+    const restored = DetailCtrl(same.ctx);
+    expect(restored.reply.message).toBe('Half a thought');
+    expect(DetailCtrl(reopen('p2').ctx).reply.message).toBe('');
+    await settle();
+    await restored.createReply(restored.reply);
+    expect(same.store.get('replyDrafts')).toBeNull();
+  });
+
   it('a failed save keeps the text and clears posting; a failed position keeps posting and the overlay', async () => {
     const { ctx } = openDetail();
     const scope = DetailCtrl(ctx);

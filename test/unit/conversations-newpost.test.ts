@@ -197,10 +197,47 @@ describe('NewPostCtrl createPost', () => {
     expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
   });
 
-  it('the submit button is disabled while the message is empty', async () => {
-    const { scope } = await openForm();
+  it('the submit button is disabled while the message is empty or blank; a second tap sends nothing', async () => {
+    const { ctx, scope } = await openForm();
     expect(scope.canSubmit()).toBe(false);
+    scope.post.message = ' \n  ';
+    expect(scope.canSubmit()).toBe(false);
+    await scope.createPost();
     scope.post.message = 'x';
     expect(scope.canSubmit()).toBe(true);
+    await Promise.all([scope.createPost(), scope.createPost()]);
+    expect(ctx.services.$post.savePost).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NewPostCtrl draft', () => {
+  it('keeps the unsent text with its community and private choice across a rebuild, before the last browsed community, until sent', async () => {
+    const first = await openForm({ mine: [clinicA, clinicB] });
+    first.scope.setPrivate(true);
+    first.scope.post.community = clinicB;
+    first.scope.post.message = 'Not sent yet';
+    first.destroy();
+    const rebuilt = fakeContext('tab.post');
+    for (const [key, value] of first.store) rebuilt.store.set(key, structuredClone(value));
+    rebuilt.store.set('lastBrowsedCommunity', { objectId: 'pub2', isPrivate: false });
+    rebuilt.ctx.services.$community.listAllCommunities.mockResolvedValue(all);
+    rebuilt.ctx.services.$community.listAllUserCommunities.mockResolvedValue([clinicA, clinicB]);
+    const scope = NewPostCtrl(rebuilt.ctx);
+    await settle();
+    expect([scope.post.message, scope.post.isPrivate, scope.post.community?.id]).toEqual([
+      'Not sent yet',
+      true,
+      'priv2',
+    ]);
+    await scope.createPost();
+    expect(rebuilt.store.get('newPostDraft')).toBeNull();
+  });
+
+  it('keeps nothing once the text is emptied', async () => {
+    const { scope, store } = await openForm();
+    scope.post.message = 'x';
+    expect(store.get('newPostDraft')).toEqual({ message: 'x', isPrivate: false, communityId: undefined });
+    scope.post.message = '';
+    expect(store.get('newPostDraft')).toBeNull();
   });
 });

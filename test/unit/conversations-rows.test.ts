@@ -45,7 +45,7 @@ describe('feed row', () => {
     row.unmount();
   });
 
-  it('shows replies, age and a place only when the post has one; taps on message and link say which', async () => {
+  it('shows replies, age and a place only when the post has one; a tap anywhere but the link and votes opens the post', async () => {
     const post = aPost(
       'p',
       { message: 'Hi', replyCount: 4, community, formattedLocation: 'Taipei, Taiwan' },
@@ -57,9 +57,12 @@ describe('feed row', () => {
       '5m',
       'Taipei, Taiwan',
     ]);
-    await row.find('.post-message').trigger('click');
+    for (const part of ['.post-message', '.post-info', '.place', '.replies'])
+      await row.find(part).trigger('click');
+    await row.find('.post-message').trigger('keydown', { key: 'Enter' });
     await row.find('.community-link').trigger('click');
-    expect(row.emitted('open')).toEqual([['p']]);
+    await row.find('.vote').trigger('click');
+    expect(row.emitted('open')).toEqual([['p'], ['p'], ['p'], ['p'], ['p']]);
     expect(row.emitted('community')).toEqual([['Diabetes']]);
     row.unmount();
     const placeless = mountRow(PostRow, { post: aPost('q') });

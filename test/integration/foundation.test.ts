@@ -7,6 +7,17 @@ describe('the backend', () => {
     expect(await response.json()).toEqual({ status: 'ok' });
   });
 
+  it.each(['campaign-detail', 'redeem-detail'])(
+    'serves a copy of the %s page for browsers, with no script in it',
+    async (page) => {
+      const response = await fetch(`${inject('backend').url}/site/${page}/`);
+      expect(response.status).toBe(200);
+      const html = await response.text();
+      expect(html).toContain('<h1>');
+      expect(html).not.toMatch(/<script|javascript:|\son\w+=/i);
+    },
+  );
+
   it('refuses to create a class from a client', async () => {
     const { sessionToken } = await anonymousDevice();
     const { json } = await rest('POST', '/classes/Sneaky', { a: 1 }, { sessionToken });

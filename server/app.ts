@@ -11,6 +11,7 @@ import { ConfigError, projectRoot, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
+import { drainer } from './drain';
 import { LineLogger } from './logger';
 import { definitions } from './schema';
 import { rateLimits } from './rate-limits';
@@ -93,6 +94,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const log = options.log ?? ((line: string) => console.log(line));
   const app = express();
   app.disable('x-powered-by');
+  const drain = drainer();
+  app.use(drain.guard);
   // Parse Server's own health check answers ok as soon as it runs; a load balancer or a test waiting
   // for this server must wait until schema, indexes and the demo seed are in place as well.
   let ready = false;
@@ -112,9 +115,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   let sql: pg.Pool | undefined;
   let watch: DatabaseWatch | undefined;
   const cleanup = async () => {
+    const { unfinished } = await drain.stop(httpServer, config.stopTimeoutMs);
+    if (unfinished > 0)
+      log(`${unfinished} requests were still running at the stop deadline and were cut off.`);
     watch?.stop();
-    await new Promise<void>((done) => httpServer.close(() => done()));
-    httpServer.closeAllConnections();
     if (parseServer) {
       // Parse's own shutdown ends the pool without waiting; the database must not stop under
       // connections still open, or their termination surfaces as an uncaught error.

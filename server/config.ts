@@ -43,6 +43,8 @@ export interface ServerConfig {
   /** Serve the built client from this folder. */
   clientDir: string;
   rateLimits: boolean;
+  /** How long a stop waits for running requests before closing their connections. */
+  stopTimeoutMs: number;
 }
 
 interface GeneratedSecrets {
@@ -87,6 +89,15 @@ function parsePort(value: string | undefined, fallback: number, name: string): n
     throw new ConfigError(`${name} must be a port number between 0 and 65535, not "${value}"`);
   }
   return port;
+}
+
+function seconds(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0 || parsed > 3600) {
+    throw new ConfigError(`${name} must be a number of seconds between 0 and 3600, not "${value}"`);
+  }
+  return parsed;
 }
 
 function validateDatabaseUri(uri: string): string {
@@ -170,5 +181,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seedWhenEmpty: env.SEED !== 'false',
     clientDir: resolve(projectRoot, optional(env.CLIENT_DIR) ?? 'dist'),
     rateLimits: env.RATE_LIMITS !== 'off',
+    stopTimeoutMs: seconds(env.STOP_TIMEOUT, 10, 'STOP_TIMEOUT') * 1000,
   };
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
@@ -28,6 +29,10 @@ async function newPost(author: Writer): Promise<string> {
 
 /** Votes and replies from every writer on the post, `rounds` times over, all at once. */
 function storm(writers: Writer[], postId: string, rounds: number) {
+  return Promise.all(stormRequests(writers, postId, rounds));
+}
+
+function stormRequests(writers: Writer[], postId: string, rounds: number) {
   const requests: Promise<{ status: number; json: Record<string, unknown> }>[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const writer of writers) {
@@ -47,7 +52,7 @@ function storm(writers: Writer[], postId: string, rounds: number) {
       );
     }
   }
-  return Promise.all(requests);
+  return requests;
 }
 
 async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
@@ -131,5 +136,49 @@ describe('the server and its database', () => {
     expect(again.status).toBe(200);
     expect(alive(server.child.pid!)).toBe(true);
     expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
+  });
+});
+
+describe('stopping', () => {
+  async function portFree(port: number): Promise<boolean> {
+    return new Promise((done) => {
+      const probe = net.connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        done(false);
+      });
+      probe.once('error', () => done(true));
+    });
+  }
+
+  it.each([
+    ['the server', false],
+    ['npm start', true],
+  ])('%s stops cleanly on SIGTERM during a storm', { timeout: 120_000 }, async (_label, viaNpm) => {
+    const stopping = await startServerProcess({ STOP_TIMEOUT: '5' }, { viaNpm });
+    const first = server;
+    try {
+      server = stopping;
+      const writers = await Promise.all(Array.from({ length: 8 }, signUp));
+      const postId = await newPost(writers[0]);
+      const { pid: postmaster } = stopping.database();
+      const running = Promise.allSettled(stormRequests(writers, postId, 10));
+      await new Promise((done) => setTimeout(done, 100));
+      const signalled = Date.now();
+      stopping.child.kill('SIGTERM');
+      const code = await stopping.exited;
+      expect(Date.now() - signalled).toBeLessThan(5000 + 3000);
+      expect(code).toBe(0);
+      // Requests the server took were answered; the rest found it closed.
+      const answered = (await running).filter((result) => result.status === 'fulfilled');
+      expect(answered.length).toBeGreaterThan(0);
+      expectSuccessOrTryAgain(answered.map((result) => result.value));
+      expect(stopping.output()).not.toMatch(/^\s+at |uncaught|error/im);
+      expect(alive(postmaster)).toBe(false);
+      expect(await portFree(stopping.port)).toBe(true);
+    } finally {
+      server = first;
+      await stopping.stop();
+    }
   });
 });

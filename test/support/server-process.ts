@@ -11,6 +11,7 @@ export interface ServerProcess {
   output(): string;
   exited: Promise<number | null>;
   url: string;
+  port: number;
   dataDir: string;
   /** The embedded database's address and its postmaster's pid, read from its pid file. */
   database(): { uri: string; pid: number };
@@ -45,15 +46,21 @@ export function alive(pid: number): boolean {
 }
 
 /**
- * `npm start`'s server in a process of its own (no tsx wrapper, so a signal reaches it directly),
- * on an embedded database in a throwaway folder, started and waited for.
+ * `npm start`'s server in a process of its own (or `npm start` itself), on an embedded database in
+ * a throwaway folder, started and waited for.
  */
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  options: { viaNpm?: boolean } = {},
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnu-process-'));
   const port = await freePort();
   const appId = 'process-app';
   const masterKey = `process-${randomUUID()}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [command, args] = options.viaNpm
+    ? ['npm', ['start', '--silent']]
+    : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, {
     cwd: projectRoot,
     env: {
       ...process.env,
@@ -81,6 +88,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     output: () => output,
     exited,
     url,
+    port,
     dataDir,
     database() {
       const lines = readFileSync(join(dataDir, 'postgres/postmaster.pid'), 'utf8').split('\n');

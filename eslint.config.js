@@ -18,6 +18,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Markup from the tables goes through RichText, which builds elements and never parses HTML.
+      'vue/no-v-html': 'error',
       // Ionic's elements are web components: `slot="..."` is the platform's slot, not Vue's.
       'vue/no-deprecated-slot-attribute': 'off',
       // TypeScript checks names itself, including the DOM's element types.

@@ -9,6 +9,7 @@ import type { RouterHistory } from 'vue-router';
 import RootLayout from '../templates/App.vue';
 import { showCheckboxLabel } from './directives/checkbox-label';
 import { openExternalKey, RichMessage } from './filters/rich-message';
+import { RichText, richTextNavigationKey } from './filters/rich-text';
 import type { GlobalRecord } from './global';
 import { createEventBus, type EventBus } from './helper/events';
 import { createHelper, type Helper } from './helper';
@@ -101,6 +102,15 @@ export function createShellApp(options: ShellOptions): ShellApp {
   app.directive('auto-pop-keyboard', autoPopKeyboard(platform));
   app.directive('safe-href', safeHref);
   app.component('RichMessage', RichMessage);
+  app.provide(richTextNavigationKey, {
+    has: (state) => table.has(state) && !table.get(state).abstract,
+    href: (state) => navigator.$state.href(state),
+    go: (state) =>
+      void navigator.$state
+        .go(state)
+        .catch((error: unknown) => console.log('link navigation failed;', error)),
+  });
+  app.component('RichText', RichText);
 
   return {
     app,

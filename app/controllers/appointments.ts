@@ -99,6 +99,18 @@ export const emptyReservationForm = (): ReservationForm => ({
   gender: '',
 });
 
+/** The form as it was left, from whatever the store held; nothing usable gives the empty form. */
+export function restoredReservationForm(stored: unknown): ReservationForm {
+  const form = emptyReservationForm();
+  if (!stored || typeof stored !== 'object') return form;
+  const { fullname, mobile, birthdate, gender } = stored as Record<string, unknown>;
+  if (typeof fullname === 'string') form.fullname = fullname;
+  if (typeof mobile === 'string') form.mobile = mobile;
+  if (typeof birthdate === 'string' && dayFrom(birthdate)) form.birthdate = birthdate;
+  if (gender === 'male' || gender === 'female') form.gender = gender;
+  return form;
+}
+
 export interface ReservationFields {
   fullname: string;
   mobile: string;

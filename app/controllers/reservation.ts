@@ -1,5 +1,5 @@
 import { startOfDay } from 'date-fns';
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import type { BackendObject, BackendUser, ReservationPeriodTriplet } from '../../model';
 import type { ScreenContext } from '../screen-context';
 import {
@@ -7,11 +7,11 @@ import {
   dayFrom,
   daysAhead,
   dayText,
-  emptyReservationForm,
   joinSoonest,
   latestSearch,
   nextDay,
   reservationFields,
+  restoredReservationForm,
   slotTime,
   withinDays,
   type ReservationForm,
@@ -19,6 +19,8 @@ import {
 
 /** The server's code for a slot booked by someone else in the meantime. */
 export const SLOT_TAKEN = 137;
+/** Where the booking form keeps what was typed until it is booked, across a failure or a restart. */
+export const RESERVATION_FORM_DRAFT = 'reservationForm';
 
 function professionalsOf(organization: BackendObject | undefined): BackendUser[] {
   const listed: unknown = organization?.get('reserveableUsers');
@@ -205,6 +207,8 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
           scope.reservation = markRaw(reservation);
           scope.success = true;
           scope.submitting = false;
+          stopKeeping();
+          ctx.store.setObject(RESERVATION_FORM_DRAFT, null);
         },
         async (error: unknown) => {
           scope.submitting = false;
@@ -232,7 +236,7 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
     success: false,
     submitting: false,
     reservation: undefined as BackendObject | undefined,
-    form: emptyReservationForm(),
+    form: restoredReservationForm(ctx.store.getObject(RESERVATION_FORM_DRAFT)),
     /** The birth date field's last day. */
     today: dayText(new Date()),
 
@@ -256,6 +260,12 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
     slotTime,
   });
   if (scope.currentUser) scope.currentUser = markRaw(scope.currentUser);
+  const stopKeeping = watch(
+    () => ({ ...scope.form }),
+    (form) => ctx.store.setObject(RESERVATION_FORM_DRAFT, form),
+    { flush: 'sync' },
+  );
+  ctx.onDestroy(stopKeeping);
 
   // Entered without its slot (history, a notification, an address): back to the slots of its practice.
   if (!slot) void ctx.$state.go('tab.reservation', { orgId });

@@ -8,6 +8,7 @@ import {
   latestSearch,
   nextDay,
   reservationFields,
+  restoredReservationForm,
   slotTime,
   withinDays,
 } from '../../app/controllers/appointments';
@@ -192,5 +193,20 @@ describe('the booking form', () => {
     ],
   ] as const)('sends %j as %j', (form, fields) => {
     expect(reservationFields(form as never)).toEqual(fields);
+  });
+
+  it.each([
+    [undefined, { fullname: '', mobile: '', birthdate: '', gender: '' }],
+    ['a text', { fullname: '', mobile: '', birthdate: '', gender: '' }],
+    [
+      { fullname: 'Amy', mobile: 912, birthdate: '1980-13-01', gender: 'other' },
+      { fullname: 'Amy', mobile: '', birthdate: '', gender: '' },
+    ],
+    [
+      { fullname: ' Amy ', mobile: '0912', birthdate: '1980-05-01', gender: 'male' },
+      { fullname: ' Amy ', mobile: '0912', birthdate: '1980-05-01', gender: 'male' },
+    ],
+  ])('restores %j from the store as %j', (stored, form) => {
+    expect(restoredReservationForm(stored)).toEqual(form);
   });
 });

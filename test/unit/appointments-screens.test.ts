@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendObject, ReservationPeriodTriplet } from '../../model';
 import { MyReservationsCtrl } from '../../app/controllers/my-reservations';
-import { ReservationCtrl, ReservationFormCtrl } from '../../app/controllers/reservation';
+import {
+  RESERVATION_FORM_DRAFT,
+  ReservationCtrl,
+  ReservationFormCtrl,
+} from '../../app/controllers/reservation';
 import {
   anOrganization,
   appointmentContext,
@@ -290,6 +294,36 @@ describe('the booking form', () => {
     await scope.reserve(scope.form);
     expect(save).toHaveBeenCalledTimes(2);
     expect(scope.success).toBe(true);
+  });
+
+  it('keeps what was typed for the next form, after a failure or a restart, until it is booked', async () => {
+    const first = openForm();
+    first.save.mockRejectedValueOnce({ code: 100 });
+    Object.assign(first.scope.form, {
+      fullname: 'Amy',
+      mobile: '0912',
+      birthdate: '1980-05-01',
+      gender: 'female',
+    });
+    await first.scope.reserve(first.scope.form);
+
+    const again = openForm();
+    again.store.set(RESERVATION_FORM_DRAFT, first.store.get(RESERVATION_FORM_DRAFT));
+    const restarted = ReservationFormCtrl(again.ctx);
+    expect(restarted.form).toEqual({
+      fullname: 'Amy',
+      mobile: '0912',
+      birthdate: '1980-05-01',
+      gender: 'female',
+    });
+    await restarted.reserve(restarted.form);
+    expect(restarted.success).toBe(true);
+    expect(ReservationFormCtrl(again.ctx).form).toEqual({
+      fullname: '',
+      mobile: '',
+      birthdate: '',
+      gender: '',
+    });
   });
 
   it('says so when the slot was taken meanwhile and returns to a fresh search of the practice', async () => {

@@ -78,6 +78,12 @@ describe('appointment journeys', () => {
     const card = slots.locator('.slot-card', { hasText: 'Dr. Chen Mei-Ling' });
     const periodId = (await card.getAttribute('data-period'))!;
     const time = (await card.locator('.slot-time').textContent())!.trim();
+    // The form's back button returns to the slot screen, searched afresh.
+    await card.click();
+    await screen(page).locator('.reservation-form').waitFor();
+    await screen(page).locator('.back-button').click();
+    await page.waitForFunction((id) => location.hash === `#/tab/reservation/${id}`, orgId);
+    await expect.poll(() => slots.locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
     await card.click();
     await page.waitForFunction(() => location.hash.endsWith('/form'));
     const form = await fillForm(page, '  Amy Wu ', ' ');
@@ -183,7 +189,9 @@ describe('appointment journeys', () => {
     const page = await openApp();
     await go(page, `#/tab/reservation/${orgId}/form`);
     await page.waitForFunction((id) => location.hash === `#/tab/reservation/${id}`, orgId);
-    await expect.poll(() => screen(page).locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
+    const slots = screen(page);
+    await expect.poll(() => slots.locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
+
     await page.context().close();
   });
 

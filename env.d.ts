@@ -19,6 +19,13 @@ interface ImportMetaEnv {
   readonly VITE_ROLLBAR_ENVIRONMENT?: string;
   readonly VITE_SEGMENT_WRITE_KEY?: string;
   readonly VITE_GA_TRACKING_ID?: string;
+  readonly VITE_GA_MOBILE_TRACKING_ID?: string;
+  readonly VITE_APP_STORE_ID?: string;
+  readonly VITE_PLAY_STORE_PACKAGE?: string;
+  readonly VITE_PRODUCT_SITE_URL?: string;
+  readonly VITE_TWITTER_PAGE_URL?: string;
+  readonly VITE_FACEBOOK_PAGE_URL?: string;
+  readonly VITE_TERMS_OF_SERVICE_URL?: string;
   readonly VITE_BRANCH_APP_KEY?: string;
   readonly VITE_BRANCH_API_URL?: string;
   readonly VITE_REVERSE_GEO_API_URL?: string;

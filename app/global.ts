@@ -32,6 +32,17 @@ export interface GlobalRecord {
   rollbarEnvironment: string;
   segmentWriteKey: string;
   gaTrackingId: string;
+  /** The analytics service's property of the mobile app (same form as `gaTrackingId`). */
+  gaMobileTrackingId: string;
+  /** The app's id in the App Store (digits) and its package id in the Play Store. */
+  appStoreId: string;
+  playStorePackage: string;
+  /** The product's web site: the store address where no store app exists. */
+  productSiteUrl: string;
+  /** The maker's pages on the two social networks the settings link to. */
+  twitterPageUrl: string;
+  facebookPageUrl: string;
+  termsOfServiceUrl: string;
   branchAppKey: string;
   branchAPIUrl: string;
   reverseGeoAPIUrl: string;
@@ -100,6 +111,14 @@ export function createGlobal(env: BuildEnv, deployment: RuntimeDeployment = {}):
     rollbarEnvironment: env.VITE_ROLLBAR_ENVIRONMENT || 'prod',
     segmentWriteKey: env.VITE_SEGMENT_WRITE_KEY ?? '',
     gaTrackingId: env.VITE_GA_TRACKING_ID ?? '',
+    gaMobileTrackingId: env.VITE_GA_MOBILE_TRACKING_ID ?? '',
+    appStoreId: env.VITE_APP_STORE_ID ?? '',
+    playStorePackage: env.VITE_PLAY_STORE_PACKAGE ?? '',
+    // The embedded deployment's own site stands in for the product's.
+    productSiteUrl: pick(env.VITE_PRODUCT_SITE_URL, deployment.parseSite),
+    twitterPageUrl: env.VITE_TWITTER_PAGE_URL ?? '',
+    facebookPageUrl: env.VITE_FACEBOOK_PAGE_URL ?? '',
+    termsOfServiceUrl: env.VITE_TERMS_OF_SERVICE_URL ?? '',
     branchAppKey: env.VITE_BRANCH_APP_KEY ?? '',
     branchAPIUrl: env.VITE_BRANCH_API_URL ?? '',
     reverseGeoAPIUrl: pick(env.VITE_REVERSE_GEO_API_URL, deployment.reverseGeoAPIUrl),

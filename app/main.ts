@@ -14,6 +14,7 @@ import './styles.css';
 import { $localstorage } from '../common/localstorage';
 import { global } from './global';
 import { createPushTrigger } from './helper/push-trigger';
+import { storeAppAddresses } from './helper/store-links';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
 import { installPushEntry, nativeTaps } from './platform/push';
@@ -31,10 +32,11 @@ declare global {
 
 window.zelvic = { version: appVersion };
 
-const platform = createPlatform(window, {
-  host: import.meta.env.VITE_MAPS_API_HOST ?? '',
-  key: import.meta.env.VITE_MAPS_API_KEY ?? '',
-});
+const platform = createPlatform(
+  window,
+  { host: import.meta.env.VITE_MAPS_API_HOST ?? '', key: import.meta.env.VITE_MAPS_API_KEY ?? '' },
+  storeAppAddresses(global),
+);
 const taps = nativeTaps();
 if (taps) installPushEntry(window, global, taps);
 const translation = createTranslationService({ loader: fetchTableLoader(document.baseURI) });

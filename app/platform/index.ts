@@ -71,10 +71,12 @@ const bareMailPattern = /^[A-Za-z0-9._%+-]+@/;
 
 /**
  * The address the system handler is asked to open. A bare mail address goes to the mail program: a
- * browser would otherwise read it as a page of this app.
+ * browser would otherwise read it as a page of this app. The store apps' schemes are taken only for
+ * the deployment's own store links (`storeAddresses`), never for an address from a message.
  */
-export function externalAddress(address: string): string | undefined {
+export function externalAddress(address: string, storeAddresses: readonly string[] = []): string | undefined {
   if (schemePattern.test(address)) return address;
+  if (storeAddresses.includes(address)) return address;
   if (bareMailPattern.test(address)) return `mailto:${address}`;
   return undefined;
 }
@@ -123,7 +125,11 @@ function networkInformation(native: boolean): NetworkInformation {
   return { connectionType: () => type };
 }
 
-export function createPlatform(win: Window, maps: MapsSettings): Platform {
+export function createPlatform(
+  win: Window,
+  maps: MapsSettings,
+  storeAddresses: readonly string[] = [],
+): Platform {
   const native = Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
   return {
@@ -166,7 +172,7 @@ export function createPlatform(win: Window, maps: MapsSettings): Platform {
       return (await Device.getId()).identifier;
     },
     openExternal(address) {
-      const target = externalAddress(address);
+      const target = externalAddress(address, storeAddresses);
       if (!target) return;
       if (native && /^(https?|ftp):/i.test(target)) void Browser.open({ url: target });
       else win.open(target, '_blank', 'noopener');

@@ -33,6 +33,35 @@ describe('global', () => {
     expect(built.parseApplicationId).toBe('dev');
   });
 
+  it('takes the store pages, the product site, the social pages and the terms from the build', () => {
+    const built = createGlobal(
+      {
+        VITE_APP_STORE_ID: '1234567890',
+        VITE_PLAY_STORE_PACKAGE: 'com.example.varnu',
+        VITE_PRODUCT_SITE_URL: 'https://varnu.example/',
+        VITE_TWITTER_PAGE_URL: 'https://twitter.example/varnu',
+        VITE_FACEBOOK_PAGE_URL: 'https://fb.example/varnu',
+        VITE_TERMS_OF_SERVICE_URL: 'https://varnu.example/terms',
+        VITE_GA_MOBILE_TRACKING_ID: 'UA-12345678-2',
+      },
+      { parseSite: 'http://localhost:1337/site/' },
+    );
+    expect(built).toMatchObject({
+      appStoreId: '1234567890',
+      playStorePackage: 'com.example.varnu',
+      productSiteUrl: 'https://varnu.example/',
+      twitterPageUrl: 'https://twitter.example/varnu',
+      facebookPageUrl: 'https://fb.example/varnu',
+      termsOfServiceUrl: 'https://varnu.example/terms',
+      gaMobileTrackingId: 'UA-12345678-2',
+    });
+    // Without a product site of its own, the embedded deployment's site stands in.
+    expect(createGlobal({}, { parseSite: 'http://localhost:1337/site/' }).productSiteUrl).toBe(
+      'http://localhost:1337/site/',
+    );
+    expect(createGlobal({}).termsOfServiceUrl).toBe('');
+  });
+
   it('creates an empty plugin object only when none exists', () => {
     const bare = {} as Window;
     ensurePluginPlaceholder(bare);

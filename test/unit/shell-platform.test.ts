@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createGlobal } from '../../app/global';
+import { storeAppAddresses, storePageUrl, storeUrl } from '../../app/helper/store-links';
 import { createPlatform, externalAddress } from '../../app/platform';
 
 describe('opening addresses with the system handler', () => {
@@ -22,6 +24,54 @@ describe('opening addresses with the system handler', () => {
     platform.openExternal('a.b@c.example');
     platform.openExternal('javascript:alert(1)');
     expect(open.mock.calls).toEqual([['mailto:a.b@c.example', '_blank', 'noopener']]);
+  });
+});
+
+describe('the store links', () => {
+  const global = createGlobal({
+    VITE_APP_STORE_ID: '1234567890',
+    VITE_PLAY_STORE_PACKAGE: 'com.example.varnu',
+    VITE_PRODUCT_SITE_URL: 'https://varnu.example/',
+  });
+  const stores = storeAppAddresses(global);
+
+  it.each([
+    ['ios', 'itms-apps://itunes.apple.com/app/id1234567890', 'https://apps.apple.com/app/id1234567890'],
+    [
+      'android',
+      'market://details?id=com.example.varnu',
+      'https://play.google.com/store/apps/details?id=com.example.varnu',
+    ],
+    ['web', 'https://varnu.example/', 'https://varnu.example/'],
+  ] as const)('on %s rating opens %s and sharing links %s', (platform, rate, shared) => {
+    expect([storeUrl(global, platform), storePageUrl(global, platform)]).toEqual([rate, shared]);
+    expect(externalAddress(rate, stores)).toBe(rate);
+  });
+
+  it('without store ids every platform leads to the product site; no store scheme is then taken', () => {
+    const bare = createGlobal({ VITE_PRODUCT_SITE_URL: 'https://varnu.example/' });
+    expect(storeUrl(bare, 'ios')).toBe('https://varnu.example/');
+    expect(storeAppAddresses(bare)).toEqual([]);
+  });
+
+  it.each([
+    'market://details?id=com.other.app',
+    'itms-apps://itunes.apple.com/app/id999',
+    'MARKET://details?id=com.example.varnu',
+  ])('the opener refuses the store address %s that is not the deployment’s own', (address) => {
+    expect(externalAddress(address, stores)).toBeUndefined();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    createPlatform(window, { host: '', key: '' }, stores).openExternal(address);
+    createPlatform(window, { host: '', key: '' }).openExternal(stores[1]);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
+  it('the opener hands the deployment’s store link to the system', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    createPlatform(window, { host: '', key: '' }, stores).openExternal(stores[1]);
+    expect(open.mock.calls).toEqual([['market://details?id=com.example.varnu', '_blank', 'noopener']]);
+    open.mockRestore();
   });
 });
 

@@ -6,7 +6,6 @@
  * Where there is no sharing sheet (a plain browser without the Web Share API) the message and link
  * go to the clipboard, and a toast says so.
  */
-import type { PlatformName } from '../platform';
 import {
   createReferralClient,
   type Clipboard,
@@ -14,21 +13,13 @@ import {
   type ShareSheet,
 } from '../platform/share';
 import type { AppContext } from '../screen-context';
+import { storePageUrl } from './store-links';
 
 export const SHARE_MESSAGE =
   'Join me on Varnu Vavari, an anonymous community for health, life and caregiving. Download the App @';
 export const SHARE_SUBJECT = 'Check out the new Varnu Vavari App';
 const SHARING_CHANNEL = 'in-app-sharing';
 const SHARING_CAMPAIGN = 'in-app-sharing';
-
-export interface StoreLinks {
-  /** The app's App Store page. */
-  appStore: string;
-  /** The app's Play Store page. */
-  playStore: string;
-  /** The product's web site. */
-  webSite: string;
-}
 
 export interface Branch {
   /** Hands a short referral link to `continuation`: an empty one when the service is absent or fails. */
@@ -50,12 +41,6 @@ export function createBranch(client: ReferralClient | undefined, log: (line: str
   };
 }
 
-export function storeAddress(platform: PlatformName, links: StoreLinks): string {
-  if (platform === 'ios') return links.appStore;
-  if (platform === 'android') return links.playStore;
-  return links.webSite;
-}
-
 export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
 
 export interface VarnuSharing {
@@ -65,8 +50,8 @@ export interface VarnuSharing {
 
 export interface SharingDependencies {
   branch: Branch;
-  platform: PlatformName;
-  links: StoreLinks;
+  /** The store page for this platform, shared when no referral link comes. */
+  storeAddress: string;
   sheet?: ShareSheet;
   clipboard?: Clipboard;
   /** A short message at the bottom of the screen, already translated. */
@@ -80,7 +65,7 @@ export function createVarnuSharing(deps: SharingDependencies): VarnuSharing {
     new Promise<string>((resolve) => deps.branch.getShortUrl(SHARING_CHANNEL, SHARING_CAMPAIGN, resolve));
   return {
     async shareApp() {
-      const url = (await link()) || storeAddress(deps.platform, deps.links);
+      const url = (await link()) || deps.storeAddress;
       if (deps.sheet) {
         await deps.sheet.share({ text: SHARE_MESSAGE, title: SHARE_SUBJECT, url });
         return 'shared';
@@ -96,19 +81,13 @@ export function createVarnuSharing(deps: SharingDependencies): VarnuSharing {
   };
 }
 
-/** The store addresses of this deployment. */
-export function storeLinks(global: AppContext['global']): StoreLinks {
-  return { appStore: '', playStore: '', webSite: global.parseSite };
-}
-
 /** `$varnuSharing` over the app's platform, settings and popups. */
 export function appSharing(app: AppContext): VarnuSharing {
   const log = (line: string) => console.log(line);
   const referral = createReferralClient({ apiUrl: app.global.branchAPIUrl, appKey: app.global.branchAppKey });
   return createVarnuSharing({
     branch: createBranch(referral, log),
-    platform: app.platform.name,
-    links: storeLinks(app.global),
+    storeAddress: storePageUrl(app.global, app.platform.name),
     sheet: app.platform.share,
     clipboard: app.platform.clipboard,
     toast: (text) => app.popups.toast(text),

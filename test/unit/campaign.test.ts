@@ -89,11 +89,7 @@ describe('the campaign page', () => {
 });
 
 describe('sharing the app', () => {
-  const links = {
-    appStore: 'https://apps.example/id1',
-    playStore: 'https://play.example/app',
-    webSite: 'https://varnu.example',
-  };
+  const store = 'https://apps.apple.com/app/id1';
   function sharing(overrides: Partial<SharingDependencies> & { link?: string | Error | null } = {}) {
     const { link = 'https://ref.example/abc', ...rest } = overrides;
     const client =
@@ -102,8 +98,7 @@ describe('sharing the app', () => {
         : { shortUrl: vi.fn(async () => (link instanceof Error ? Promise.reject(link) : link)) };
     const deps = {
       branch: createBranch(client, () => undefined),
-      platform: 'web' as const,
-      links,
+      storeAddress: store,
       sheet: { share: vi.fn(async () => undefined) },
       clipboard: { copy: vi.fn(async () => true) },
       toast: vi.fn(),
@@ -126,13 +121,13 @@ describe('sharing the app', () => {
   });
 
   it.each([
-    ['ios', 'no referral service', null, links.appStore],
-    ['android', 'an empty referral link', '', links.playStore],
-    ['web', 'a failing referral service', new Error('down'), links.webSite],
-  ] as const)('on %s with %s shares the store address', async (platform, _case, link, url) => {
-    const { deps, share } = sharing({ platform, link });
-    await share.shareApp();
-    expect(deps.sheet.share).toHaveBeenCalledWith(expect.objectContaining({ url }));
+    ['no referral service', null],
+    ['an empty referral link', ''],
+    ['a failing referral service', new Error('down')],
+  ] as const)('with %s shares the store page', async (_case, link) => {
+    const { deps, share } = sharing({ link });
+    expect(await share.shareApp()).toBe('shared');
+    expect(deps.sheet.share).toHaveBeenCalledWith(expect.objectContaining({ url: store }));
   });
 
   it('without a sheet copies the invitation and says so, or says sharing is not available', async () => {

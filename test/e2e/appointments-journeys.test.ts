@@ -144,8 +144,13 @@ describe('appointment journeys', () => {
     await page.context().close();
   });
 
-  it('two people racing for one slot: one ticket, and a clear message for the other', async () => {
-    const phones = await Promise.all([openApp(), openApp()]);
+  it('two people racing for one slot: one ticket, and a clear message in their language for the other', async () => {
+    const languages = ['en', 'zh'];
+    const taken = [
+      'This appointment slot has just been booked. Please choose another one.',
+      '這個預約時段剛剛被預訂了，請選擇其他時段。',
+    ];
+    const phones = await Promise.all([openApp(), openApp({ locale: 'zh-TW' })]);
     const forms = [];
     let periodId = '';
     for (const page of phones) {
@@ -167,14 +172,15 @@ describe('appointment journeys', () => {
         : ((await alert.locator('.alert-message').textContent()) ?? '');
     };
     const outcomes = await Promise.all(phones.map(outcome));
-    expect([...outcomes].sort()).toEqual([
-      'This appointment slot has just been booked. Please choose another one.',
-      'ticket',
-    ]);
+    const winner = outcomes.indexOf('ticket');
+    expect(winner).toBeGreaterThanOrEqual(0);
+    const lost = 1 - winner;
+    expect(outcomes[lost]).toBe(taken[lost]);
     expect(await bookingsOf(periodId)).toBe(1);
 
-    const loser = phones[outcomes.indexOf('ticket') === 0 ? 1 : 0];
-    await screenshot(loser, 'appointments-slot-taken-en');
+    await screenshot(phones[winner], `appointments-race-ticket-${languages[winner]}`);
+    const loser = phones[lost];
+    await screenshot(loser, `appointments-slot-taken-${languages[lost]}`);
     await loser.locator('ion-alert button', { hasText: 'OK' }).click();
     await loser.waitForFunction((id) => location.hash === `#/tab/reservation/${id}`, orgId);
     const fresh = screen(loser);
@@ -189,9 +195,7 @@ describe('appointment journeys', () => {
     const page = await openApp();
     await go(page, `#/tab/reservation/${orgId}/form`);
     await page.waitForFunction((id) => location.hash === `#/tab/reservation/${id}`, orgId);
-    const slots = screen(page);
-    await expect.poll(() => slots.locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
-
+    await expect.poll(() => screen(page).locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
     await page.context().close();
   });
 
@@ -234,6 +238,19 @@ describe('appointment journeys', () => {
     await chooser.dispatchEvent('change');
     await expect.poll(() => slots.locator('.date-none').count()).toBe(1);
     expect(await slots.locator('.slot-card').count()).toBe(0);
+
+    // Booking a slot of the chosen day.
+    await chooser.fill(day);
+    await chooser.dispatchEvent('change');
+    await slots.locator('.slot-card').first().click();
+    const form = await fillForm(page, '王小明', '0912 000 111');
+    expect(await screen(page).locator('.chosen-slot .slot-time').textContent()).toBe(times[0]);
+    await form.locator('.reserve-button').click();
+    await expect
+      .poll(() => screen(page).locator('.ticket-number').textContent(), { timeout: 15_000 })
+      .toMatch(/\d+$/);
+    expect(await screen(page).locator('.success-reminder').textContent()).toBe(successReminder);
+    await screenshot(page, `appointments-booked-${language}`);
     await page.context().close();
   });
 });

@@ -281,6 +281,11 @@ export function ListCtrl(ctx: ScreenContext) {
     typeId: typeIdAtCreation,
     subType,
     navTitle: typeIdAtCreation === T.community ? `COMMUNITY.${subType}` : getNavTitle(typeIdAtCreation),
+    /** The sort button belongs to the feeds around the user, not to one community's or one's own lists. */
+    offersSort:
+      ctx.stateName !== 'tab.unreadposts' &&
+      typeIdAtCreation !== T.community &&
+      getNavTitle(typeIdAtCreation) === undefined,
     activeIndex: 0,
     hasNotification: false,
     notification: { title: '', message: '', action: '', icon: '' } as Notice,

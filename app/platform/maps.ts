@@ -4,36 +4,15 @@
  * service) but a key is configured, the app's own static map draws instead; without a key the map
  * is absent and no screen shows one.
  */
+import type { MapsLibrary } from './maps-library';
 import { staticMaps } from './static-map';
+
+export type { LatLng, MapOptions, MapsLibrary } from './maps-library';
 
 export interface MapsSettings {
   /** The service host, such as "https://maps.googleapis.com"; the script lies at its "/maps/api/js". */
   host: string;
   key: string;
-}
-
-export interface LatLng {
-  lat(): number;
-  lng(): number;
-}
-
-export interface MapOptions {
-  center: LatLng;
-  zoom: number;
-  mapTypeId: string;
-  disableDefaultUI: boolean;
-  scrollwheel: boolean;
-  navigationControl: boolean;
-  mapTypeControl: boolean;
-  scaleControl: boolean;
-  draggable: boolean;
-}
-
-/** The part of the service's namespace the app uses. */
-export interface MapsLibrary {
-  Map: new (element: HTMLElement, options: MapOptions) => object;
-  LatLng: new (latitude: number, longitude: number) => LatLng;
-  MapTypeId: { ROADMAP: string };
 }
 
 export interface MapsPlatform {

@@ -3,7 +3,7 @@
  * the position (so one place always looks the same), a river, and a marker at the centre. It stands in
  * for the map service's library where that cannot be reached.
  */
-import type { LatLng, MapOptions, MapsLibrary } from './maps';
+import type { LatLng, MapOptions, MapsLibrary } from './maps-library';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -357,3 +357,19 @@ describe('ListCtrl failures and navigation', () => {
     expect(scope.showPrivate).toBe(true);
   });
 });
+
+describe('ListCtrl sort button', () => {
+  it.each([
+    ['tab.list', { typeId: 'newest', subType: '' }, true],
+    ['tab.list', { typeId: 'myprivatecommunities', subType: '' }, true],
+    ['tab.list', { typeId: 'community', subType: 'Bungalow Friends' }, false],
+    ['tab.community-query', { typeId: 'community', subType: 'Diabetes' }, false],
+    ['tab.highlight-query', { typeId: 'myfavorites' }, false],
+    ['tab.highlight-query', { typeId: 'myposts' }, false],
+    ['tab.unreadposts', { typeId: 'unreadposts' }, false],
+  ])('%s with %o offers sorting: %s', (state, params, offered) => {
+    const { ctx } = fakeContext(state, params);
+    ctx.global.shouldRefreshNearby = true;
+    expect(ListCtrl(ctx).offersSort).toBe(offered);
+  });
+});

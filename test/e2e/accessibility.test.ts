@@ -1,0 +1,75 @@
+import { snapshot } from 'lighthouse';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedDemoData } from '../../server/seed';
+import { resolveTestBrowser } from '../support/test-browser';
+
+const backend = inject('backend');
+
+/** Lighthouse's accessibility audits of the screen as it now stands: the score and what failed. */
+async function audit(page: Page): Promise<{ score: number; failed: string[] }> {
+  const flow = await snapshot(page, {
+    flags: { onlyCategories: ['accessibility'], logLevel: 'error' },
+  });
+  const result = flow!.lhr;
+  const failed = Object.values(result.audits)
+    .filter((item) => item.score !== null && item.score < 1 && item.scoreDisplayMode !== 'notApplicable')
+    .map(
+      (item) =>
+        `${item.id}: ${JSON.stringify(item.details && 'items' in item.details ? item.details.items : '')}`,
+    );
+  return { score: Math.round((result.categories.accessibility.score ?? 0) * 100), failed };
+}
+
+describe('accessibility', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    await seedDemoData({ ...backend });
+    const { executablePath, env } = await resolveTestBrowser();
+    browser = await puppeteer.launch({
+      executablePath,
+      headless: true,
+      env: { ...process.env, ...env },
+      // As the journeys' browser: no sandbox, which Chromium cannot start with as root.
+      args: [
+        '--no-sandbox',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    page = await browser.newPage();
+    await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    await page.goto(backend.url);
+    // A returning user, location off: the feed opens without the tutorial or a position prompt.
+    await page.evaluate(() => {
+      localStorage.setItem('isFirstTimeUser', 'false');
+      localStorage.setItem('geolocation', 'false');
+    });
+    await page.reload();
+    await page.waitForSelector('.screen .post-row', { timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('the feed, a post and the new-post form score 100, and the page may be zoomed', async () => {
+    const scores: Record<string, { score: number; failed: string[] }> = {};
+    scores.feed = await audit(page);
+    await page.click('.post-row .post-message');
+    await page.waitForSelector('.detail-message');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    scores.post = await audit(page);
+    await page.click('[data-tab="tab-post"]');
+    await page.waitForSelector('.newpost-form textarea');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    scores.newPost = await audit(page);
+    expect(scores).toEqual({
+      feed: { score: 100, failed: [] },
+      post: { score: 100, failed: [] },
+      newPost: { score: 100, failed: [] },
+    });
+  });
+});

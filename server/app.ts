@@ -16,6 +16,7 @@ import { LineLogger } from './logger';
 import { definitions } from './schema';
 import { rateLimits } from './rate-limits';
 import { mountGeo } from './geo';
+import { bodyGuard, pathGuard } from './request-guard';
 
 interface PgPool {
   ending: boolean;
@@ -189,8 +190,14 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       enforcePrivateUsers: true,
       allowExpiredAuthDataToken: false,
       verifyServerUrl: false,
-      // Settle now on the values Parse Server will default to, so no deprecation notice is printed.
-      fileUpload: { allowedFileUrlDomains: [] },
+      // The app uploads no files: no client may store one (the file routes are refused before Parse too).
+      fileUpload: {
+        allowedFileUrlDomains: [],
+        enableForPublic: false,
+        enableForAnonymousUser: false,
+        enableForAuthenticatedUser: false,
+      },
+      requestContextMiddleware: bodyGuard(),
       pages: { encodePageParamHeaders: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       protectedFieldsOwnerExempt: true,
@@ -211,7 +218,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
     const guard = guardDatabase(watch, log);
-    app.use('/parse', guard.before, parseServer.app, guard.after);
+    app.use('/parse', guard.before, pathGuard(), parseServer.app, guard.after);
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

@@ -10,12 +10,16 @@ export interface CommunityAccess {
   professional: boolean;
 }
 
-export function professionalIds(community: Parse.Object): string[] {
-  const users =
-    (community.get('professionalUsers') as ({ id?: string; objectId?: string } | string)[] | undefined) ?? [];
+/** The ids in a stored list of users: pointers, objects or plain ids. */
+export function userIds(list: unknown): string[] {
+  const users = Array.isArray(list) ? (list as ({ id?: string; objectId?: string } | string | null)[]) : [];
   return users
-    .map((user) => (typeof user === 'string' ? user : (user.id ?? user.objectId)))
+    .map((user) => (typeof user === 'string' ? user : (user?.id ?? user?.objectId)))
     .filter((id): id is string => Boolean(id));
+}
+
+export function professionalIds(community: Parse.Object): string[] {
+  return userIds(community.get('professionalUsers'));
 }
 
 /** The community and what the user is to it; OBJECT_NOT_FOUND when it does not exist. */

@@ -3,26 +3,15 @@ import { registerCommunities } from './communities';
 import { registerContact } from './contact';
 import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
-import { refuseOversizedLimit } from './input';
 import { registerPosts } from './posts';
+import { guardQuery } from './queries';
 import { registerReplies } from './replies';
 import { registerReservations } from './reservations';
 import { registerUsers } from './users';
 import { registerVotes } from './votes';
+import { definitions } from '../schema';
 
 export type { CloudContext, CloudParse } from './context';
-
-/** Classes without triggers of their own still refuse pages larger than the server's. */
-const plainClasses = [
-  'Community',
-  'Membership',
-  'Organization',
-  'Event',
-  'Vote',
-  'Campaign',
-  'GlobalNotification',
-  'PopularSearch',
-];
 
 /** Registers every trigger and cloud function. Called once by Parse Server at start. */
 export function registerCloud(Parse: CloudParse, context: CloudContext): void {
@@ -35,8 +24,9 @@ export function registerCloud(Parse: CloudParse, context: CloudContext): void {
   registerReservations(cloud);
   registerCampaigns(cloud);
   registerContact(cloud);
-  for (const className of plainClasses) {
-    Parse.Cloud.beforeFind(className, (request) => refuseOversizedLimit(Parse, request));
+  // One guard for the queries of every class: Parse keeps a single beforeFind per class.
+  for (const { className } of definitions) {
+    Parse.Cloud.beforeFind(className, (request) => guardQuery(Parse, request));
   }
   Parse.Cloud.beforeSave(Parse.Installation, (request) => refuseServerOwnedWrites(Parse, request));
   if (!context.config.mail) context.log('Mail is not configured: contact entries are stored but not sent.');

@@ -124,24 +124,3 @@ export const master = { useMasterKey: true } as const;
 
 /** Largest page any client query may ask for; bigger requests are refused, not silently cut. */
 export const MAX_PAGE = 100;
-
-/** A find with a limit above the server's page size fails plainly instead of returning less. */
-export function refuseOversizedLimit(Parse: CloudParse, request: Parse.Cloud.BeforeFindRequest): void {
-  if (request.master) return;
-  const limit = (request.query.toJSON() as { limit?: number }).limit;
-  if (typeof limit === 'number' && limit > MAX_PAGE) {
-    throw new Parse.Error(Parse.Error.INVALID_QUERY, `limit must be at most ${MAX_PAGE}`);
-  }
-}
-
-/** Whether a query's where clause, at any depth of $or/$and/$nor, constrains the field. */
-export function whereMentions(where: unknown, field: string): boolean {
-  if (!where || typeof where !== 'object') return false;
-  for (const [key, value] of Object.entries(where as Record<string, unknown>)) {
-    if (key === field || key.startsWith(`${field}.`)) return true;
-    if ((key === '$or' || key === '$and' || key === '$nor') && Array.isArray(value)) {
-      if (value.some((sub) => whereMentions(sub, field))) return true;
-    }
-  }
-  return false;
-}

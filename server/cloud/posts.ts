@@ -11,7 +11,6 @@ import {
   master,
   objectId,
   onlyParams,
-  refuseOversizedLimit,
   sessionOf,
   signedInUser,
   text,
@@ -62,18 +61,6 @@ export function writePlaceName(object: Parse.Object, language: unknown): void {
   if (name) object.set('formattedLocation', name);
 }
 
-/** A user's favourites are theirs: a relation query on someone else's favourites is refused. */
-function refuseOthersFavorites(Parse: CloudParse, request: Parse.Cloud.BeforeFindRequest): void {
-  if (request.master) return;
-  const where = (request.query.toJSON() as { where?: Record<string, unknown> }).where ?? {};
-  const related = where.$relatedTo as
-    { object?: { objectId?: string; className?: string }; key?: string } | undefined;
-  if (!related) return;
-  if (related.object?.className === '_User' && related.object.objectId !== request.user?.id) {
-    throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Favourites are private to their owner');
-  }
-}
-
 export function registerPosts({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Post', async (request) => {
     refuseServerOwnedWrites(Parse, request);
@@ -116,11 +103,6 @@ export function registerPosts({ Parse, context }: Cloud): void {
     if (request.original) return;
     const author = request.object.get('user') as Parse.User | undefined;
     await addPoints(context, author?.id, POINTS.post);
-  });
-
-  Parse.Cloud.beforeFind('Post', (request) => {
-    refuseOversizedLimit(Parse, request);
-    refuseOthersFavorites(Parse, request);
   });
 
   Parse.Cloud.define('tagPostEvent', async (request) => {

@@ -1,42 +1,48 @@
 import { POINTS } from '../../model/constants';
-import { communityAccess, professionalIds } from './communities';
-import type { Cloud, CloudParse } from './context';
+import { communityAccess, userIds } from './communities';
+import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
-import {
-  checkLanguage,
-  checkMessage,
-  invalid,
-  master,
-  refuseOversizedLimit,
-  sessionOf,
-  whereMentions,
-} from './input';
+import { checkLanguage, checkMessage, invalid, master, sessionOf } from './input';
 import { addPoints, readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
 
-interface PostReaders {
-  authorId?: string;
-  professionals: string[];
+interface StoredReply {
+  writerId: string | null;
+  isDirect: boolean | null;
+  hide: boolean | null;
+  authorId: string | null;
+  isPrivate: boolean | null;
+  professionalUsers: unknown[] | null;
 }
 
-/** For each post: its author and, in a private community, its professionals. */
-async function readersOfPosts(Parse: CloudParse, postIds: string[]): Promise<Map<string, PostReaders>> {
-  const readers = new Map<string, PostReaders>();
-  if (postIds.length === 0) return readers;
-  const posts = await new Parse.Query('Post')
-    .containedIn('objectId', postIds)
-    .include('community')
-    .select(['user', 'community.isPrivate', 'community.professionalUsers'])
-    .limit(postIds.length)
-    .find(master);
-  for (const post of posts) {
-    const community = post.get('community') as Parse.Object | undefined;
-    readers.set(post.id!, {
-      authorId: (post.get('user') as Parse.User | undefined)?.id,
-      professionals: community && community.get('isPrivate') === true ? professionalIds(community) : [],
-    });
-  }
-  return readers;
+/**
+ * What decides who reads each reply's text, read from the stored rows: a client chooses which
+ * fields it fetches (keys, excludeKeys, include paths), so the fetched objects cannot be trusted
+ * to carry them.
+ */
+async function storedReplies(context: CloudContext, replyIds: string[]): Promise<Map<string, StoredReply>> {
+  const rows = new Map<string, StoredReply>();
+  if (replyIds.length === 0) return rows;
+  const result = await context.sql.query<StoredReply & { objectId: string }>(
+    `SELECT r."objectId", r."user" AS "writerId", r."isDirect", r."hide", p."user" AS "authorId",
+            c."isPrivate", c."professionalUsers"
+       FROM "Reply" r
+       LEFT JOIN "Post" p ON p."objectId" = r."post"
+       LEFT JOIN "Community" c ON c."objectId" = p."community"
+      WHERE r."objectId" = ANY($1::text[])`,
+    [replyIds],
+  );
+  for (const row of result.rows) rows.set(row.objectId, row);
+  return rows;
+}
+
+/** Whether the viewer may read a stored reply's text; a reply not found is read by nobody. */
+function mayReadText(row: StoredReply | undefined, viewerId: string | undefined): boolean {
+  if (!row || row.hide === true) return false;
+  if (row.isDirect !== true) return true;
+  if (!viewerId) return false;
+  const professionals = row.isPrivate === true ? userIds(row.professionalUsers) : [];
+  return [row.writerId, row.authorId, ...professionals].includes(viewerId);
 }
 
 /** What every client may know of another user: the badge points and a professional's name. */
@@ -60,32 +66,25 @@ export async function publicProfiles(Parse: CloudParse, userIds: string[]): Prom
 /**
  * Replies as a client receives them: a direct reply's text only for its writer, the post's author
  * and the community's professionals, a hidden reply's text for nobody; every writer with the public
- * part of their profile.
+ * part of their profile. Both are decided by the stored row, whatever fields the query asked for.
  */
-async function presentReplies(Parse: CloudParse, replies: Parse.Object[], viewerId: string | undefined) {
-  const directPostIds = new Set<string>();
-  const writerIds = new Set<string>();
+async function presentReplies(
+  Parse: CloudParse,
+  context: CloudContext,
+  replies: Parse.Object[],
+  viewerId: string | undefined,
+) {
+  const ids = replies.map((reply) => reply.id).filter((id): id is string => Boolean(id));
+  const rows = await storedReplies(context, ids);
+  const writerIds = [...new Set([...rows.values()].map((row) => row.writerId))].filter((id): id is string =>
+    Boolean(id),
+  );
+  const profiles = await publicProfiles(Parse, writerIds);
   for (const reply of replies) {
-    const writer = reply.get('user') as Parse.User | undefined;
-    if (writer?.id) writerIds.add(writer.id);
-    const post = reply.get('post') as Parse.Object | undefined;
-    if (reply.get('isDirect') === true && post?.id) directPostIds.add(post.id);
-  }
-  const [readers, profiles] = await Promise.all([
-    readersOfPosts(Parse, [...directPostIds]),
-    publicProfiles(Parse, [...writerIds]),
-  ]);
-  for (const reply of replies) {
-    const writerId = (reply.get('user') as Parse.User | undefined)?.id;
-    if (reply.get('hide') === true) {
-      reply.set('message', '');
-    } else if (reply.get('isDirect') === true) {
-      const postReaders = readers.get((reply.get('post') as Parse.Object).id!);
-      const allowed = [writerId, postReaders?.authorId, ...(postReaders?.professionals ?? [])];
-      if (!viewerId || !allowed.includes(viewerId)) reply.set('message', '');
-    }
-    const profile = writerId ? profiles.get(writerId) : undefined;
-    if (profile) reply.set('user', profile);
+    const row = reply.id ? rows.get(reply.id) : undefined;
+    if (reply.has('message') && !mayReadText(row, viewerId)) reply.set('message', '');
+    const profile = row?.writerId ? profiles.get(row.writerId) : undefined;
+    if (profile && reply.has('user')) reply.set('user', profile);
   }
   return replies;
 }
@@ -189,14 +188,6 @@ export function registerReplies({ Parse, context }: Cloud): void {
     }
   });
 
-  Parse.Cloud.beforeFind('Reply', (request) => {
-    refuseOversizedLimit(Parse, request);
-    // A condition on the text would tell a direct reply's words without returning them.
-    if (!request.master && whereMentions((request.query.toJSON() as { where?: unknown }).where, 'message')) {
-      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Replies cannot be queried by their text');
-    }
-  });
-
   Parse.Cloud.afterFind('Post', async (request) => {
     const { objects } = request as unknown as { objects: Parse.Object[] };
     if (request.master) return objects;
@@ -207,6 +198,6 @@ export function registerReplies({ Parse, context }: Cloud): void {
     // At run time the found objects are in `objects`, not in the typings' `results`.
     const { objects } = request as unknown as { objects: Parse.Object[] };
     if (request.master) return objects;
-    return presentReplies(Parse, objects, request.user?.id);
+    return presentReplies(Parse, context, objects, request.user?.id);
   });
 }

@@ -1,23 +1,9 @@
 import type { Cloud } from './context';
-import {
-  date,
-  invalid,
-  master,
-  objectId,
-  onlyParams,
-  refuseOversizedLimit,
-  signedInUser,
-  text,
-  wholeNumber,
-} from './input';
+import { date, invalid, master, objectId, onlyParams, signedInUser, text, wholeNumber } from './input';
 
 export const SLOT_TAKEN_MESSAGE = 'This appointment slot has just been booked. Please choose another one.';
 
 export function registerReservations({ Parse, context }: Cloud): void {
-  for (const className of ['Reservation', 'ReservationPeriod', 'ReservationInfo']) {
-    Parse.Cloud.beforeFind(className, (request) => refuseOversizedLimit(Parse, request));
-  }
-
   /**
    * The free periods of a professional starting in [from, to), soonest first: a period is free while
    * no reservation holds it. Bookings are private, so only the server can tell.

@@ -1,6 +1,6 @@
 import type { Cloud, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
-import { invalid, master, objectId, onlyParams, refuseOversizedLimit, signedInUser, text } from './input';
+import { invalid, master, objectId, onlyParams, signedInUser, text } from './input';
 
 const usernamePattern = /^[A-Za-z0-9]{1,64}$/;
 
@@ -57,8 +57,6 @@ export function registerUsers({ Parse, context }: Cloud): void {
     request.object.setACL(acl);
     await request.object.save(null, master);
   });
-
-  Parse.Cloud.beforeFind(Parse.User, (request) => refuseOversizedLimit(Parse, request));
 
   Parse.Cloud.define('updateLastActiveDate', async (request) => {
     const user = signedInUser(Parse, request);

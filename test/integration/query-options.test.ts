@@ -1,0 +1,398 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  community,
+  device,
+  memberOf,
+  post,
+  professional,
+  reply,
+  testModel,
+  type Device,
+} from '../support/fixtures';
+import { rest } from '../support/parse';
+
+/**
+ * What a reader gets is decided by the stored rows, whatever shape the request takes: fields asked
+ * or left out, includes, method overrides, batches, orders, subqueries and relation queries.
+ */
+const { Parse } = testModel();
+const master = { useMasterKey: true } as const;
+
+interface Outcome {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+let writer: Device;
+let author: Device;
+let member: Device;
+let outsider: Device;
+let doctor: Device;
+let privatePost: Parse.Object;
+let publicPost: Parse.Object;
+let directReply: Parse.Object;
+let hiddenReply: Parse.Object;
+let favourite: Parse.Object;
+
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const q = (params: Record<string, unknown>) =>
+  `?${new URLSearchParams(
+    Object.entries(params).map(([key, value]) => [
+      key,
+      typeof value === 'string' ? value : JSON.stringify(value),
+    ]),
+  )}`;
+const as = (who: Device, method: string, path: string, body?: unknown) =>
+  rest(method, path, body, { sessionToken: who.sessionToken });
+const leaks = (outcome: Outcome, secret: string) => JSON.stringify(outcome.json).includes(secret);
+const refusedPlainly = (outcome: Outcome) =>
+  outcome.status >= 400 &&
+  outcome.status < 500 &&
+  (typeof outcome.json.code === 'number' || typeof outcome.json.error === 'string');
+
+beforeAll(async () => {
+  doctor = await professional('Dr. Options');
+  const clinic = await community({ isPrivate: true, code: 'options-code', professionals: [doctor.user] });
+  author = await memberOf('options-code');
+  writer = await memberOf('options-code');
+  member = await memberOf('options-code');
+  outsider = await device();
+  privatePost = await post(author, { community: clinic, message: 'Private question' });
+  publicPost = await post(author, { message: 'Public question' });
+  directReply = await reply(writer, privatePost, { message: 'SECRET-direct words', isDirect: true });
+  hiddenReply = await reply(writer, publicPost, { message: 'SECRET-hidden words' });
+  hiddenReply.set('hide', true);
+  await hiddenReply.save(null, master);
+  await reply(member, publicPost, { message: 'An open answer' });
+  // A member may vote on a direct reply it cannot read; the vote then points at the reply.
+  await Parse.Cloud.run(
+    'vote',
+    { className: 'Reply', objectId: directReply.id, value: 1 },
+    { sessionToken: member.sessionToken },
+  );
+  favourite = await post(author, { message: 'A doctor likes this' });
+  doctor.user.relation('favoritePosts').add(favourite);
+  await doctor.user.save(null, { sessionToken: doctor.sessionToken });
+});
+
+describe('reply text', () => {
+  const onPost = (p: () => Parse.Object) => ({ post: pointer('Post', p().id!) });
+  const shapes: [string, (who: Device, target: () => Parse.Object) => Promise<Outcome>][] = [
+    ['keys=message', (who, t) => as(who, 'GET', `/classes/Reply${q({ where: onPost(t), keys: 'message' })}`)],
+    [
+      'keys=message,post,user',
+      (who, t) => as(who, 'GET', `/classes/Reply${q({ where: onPost(t), keys: 'message,post,user' })}`),
+    ],
+    [
+      'excludeKeys=isDirect',
+      (who, t) => as(who, 'GET', `/classes/Reply${q({ where: onPost(t), excludeKeys: 'isDirect' })}`),
+    ],
+    [
+      'excludeKeys=hide,isDirect,post',
+      (who, t) =>
+        as(who, 'GET', `/classes/Reply${q({ where: onPost(t), excludeKeys: 'hide,isDirect,post' })}`),
+    ],
+    [
+      'a get with keys=message',
+      (who) => as(who, 'GET', `/classes/Reply/${directReply.id}${q({ keys: 'message' })}`),
+    ],
+    [
+      'a hidden reply got with keys=message',
+      (who) => as(who, 'GET', `/classes/Reply/${hiddenReply.id}${q({ keys: 'message' })}`),
+    ],
+    [
+      '_method=GET',
+      (who, t) => as(who, 'POST', '/classes/Reply', { _method: 'GET', where: onPost(t), keys: 'message' }),
+    ],
+    [
+      'a batched GET',
+      (who, t) =>
+        as(who, 'POST', '/batch', {
+          requests: [
+            { method: 'GET', path: '/parse/classes/Reply', body: { where: onPost(t), keys: 'message' } },
+          ],
+        }),
+    ],
+    [
+      'include=reply&keys=reply.message from a Vote',
+      (who) => as(who, 'GET', `/classes/Vote${q({ include: 'reply', keys: 'reply.message' })}`),
+    ],
+    ['include=reply from a Vote', (who) => as(who, 'GET', `/classes/Vote${q({ include: 'reply' })}`)],
+  ];
+  const targets: [string, () => Parse.Object, string][] = [
+    ['direct', () => privatePost, 'SECRET-direct'],
+    ['hidden', () => publicPost, 'SECRET-hidden'],
+  ];
+  const table = targets.flatMap(([kind, target, secret]) =>
+    shapes.map(([shape, ask]) => [`a ${kind} reply through ${shape}`, target, secret, ask] as const),
+  );
+
+  it.each(table)('%s reaches a member only blanked, without a crash', async (_name, target, secret, ask) => {
+    const outcome = await ask(member, target);
+    expect(outcome.status, JSON.stringify(outcome.json)).toBeLessThan(500);
+    expect(outcome.json.code).not.toBe(Parse.Error.SCRIPT_FAILED);
+    expect(leaks(outcome, secret), JSON.stringify(outcome.json)).toBe(false);
+  });
+
+  it('a keys set without the post still answers, and answers the allowed readers in full', async () => {
+    for (const who of [writer, author, doctor]) {
+      const outcome = await as(
+        who,
+        'GET',
+        `/classes/Reply${q({ where: { post: pointer('Post', privatePost.id!) }, keys: 'message' })}`,
+      );
+      expect(outcome.status).toBe(200);
+      expect(leaks(outcome, 'SECRET-direct')).toBe(true);
+    }
+    const hidden = await as(writer, 'GET', `/classes/Reply/${hiddenReply.id}${q({ keys: 'message' })}`);
+    expect(hidden.json).toMatchObject({ objectId: hiddenReply.id, message: '' });
+  });
+});
+
+describe('guarded fields', () => {
+  const replyWhere = () => ({ post: pointer('Post', privatePost.id!) });
+  const rows: [string, () => Promise<Outcome>][] = [
+    [
+      'order=message',
+      () => as(member, 'GET', `/classes/Reply${q({ where: replyWhere(), order: 'message' })}`),
+    ],
+    [
+      'order=-message',
+      () => as(member, 'GET', `/classes/Reply${q({ where: replyWhere(), order: '-message' })}`),
+    ],
+    [
+      'order=createdAt,message',
+      () => as(member, 'GET', `/classes/Reply${q({ where: replyWhere(), order: 'createdAt,message' })}`),
+    ],
+    [
+      'an order on message through _method=GET',
+      () => as(member, 'POST', '/classes/Reply', { _method: 'GET', where: replyWhere(), order: 'message' }),
+    ],
+    [
+      'a condition on message inside $and',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Reply${q({ where: { $and: [replyWhere(), { message: { $gt: 'S' } }] } })}`,
+        ),
+    ],
+    [
+      '$select of Reply message',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { message: { $select: { query: { className: 'Reply', where: {} }, key: 'message' } } } })}`,
+        ),
+    ],
+    [
+      '$dontSelect of Reply message',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { message: { $dontSelect: { query: { className: 'Reply', where: {} }, key: 'message' } } } })}`,
+        ),
+    ],
+    [
+      'a Vote through $inQuery on Reply message',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Vote${q({ where: { reply: { $inQuery: { className: 'Reply', where: { message: { $regex: '^S' } } } } } })}`,
+        ),
+    ],
+    ['order=code on Community', () => as(member, 'GET', `/classes/Community${q({ order: 'code' })}`)],
+    [
+      '$select of Community code',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { message: { $select: { query: { className: 'Community', where: {} }, key: 'code' } } } })}`,
+        ),
+    ],
+    ['order=username on users', () => as(member, 'GET', `/classes/_User${q({ order: 'username' })}`)],
+    ['order=-email on users', () => as(member, 'GET', `/users${q({ order: '-email' })}`)],
+    [
+      '$select of user names',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { message: { $select: { query: { className: '_User', where: {} }, key: 'username' } } } })}`,
+        ),
+    ],
+    ['distinct on Reply message', () => as(member, 'GET', `/aggregate/Reply${q({ distinct: 'message' })}`)],
+    [
+      'a group over Reply message',
+      () => as(member, 'GET', `/aggregate/Reply${q({ pipeline: [{ $group: { _id: '$message' } }] })}`),
+    ],
+    ['distinct on Community code', () => as(member, 'GET', `/aggregate/Community${q({ distinct: 'code' })}`)],
+    [
+      'an explained Reply query',
+      () => as(member, 'GET', `/classes/Reply${q({ where: replyWhere(), explain: 'true' })}`),
+    ],
+  ];
+
+  it.each(rows)('%s is refused with a 400-class error', async (_name, ask) => {
+    const outcome = await ask();
+    expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+    expect(leaks(outcome, 'SECRET')).toBe(false);
+    expect(leaks(outcome, 'options-code')).toBe(false);
+  });
+
+  it('leaves the app its own orders and a user its own row', async () => {
+    const replies = await as(
+      member,
+      'GET',
+      `/classes/Reply${q({ where: replyWhere(), order: '-createdAt' })}`,
+    );
+    expect(replies.status).toBe(200);
+    const own = await as(
+      member,
+      'GET',
+      `/users${q({ where: { objectId: member.user.id }, keys: 'username' })}`,
+    );
+    expect(own.status).toBe(200);
+  });
+});
+
+describe('favourites', () => {
+  const related = () => ({ $relatedTo: { object: pointer('_User', doctor.user.id!), key: 'favoritePosts' } });
+  const rows: [string, () => Promise<Outcome>][] = [
+    ['$relatedTo', () => as(outsider, 'GET', `/classes/Post${q({ where: related() })}`)],
+    [
+      '$relatedTo inside $or',
+      () => as(outsider, 'GET', `/classes/Post${q({ where: { $or: [related(), { objectId: 'none' }] } })}`),
+    ],
+    [
+      '$relatedTo inside $and',
+      () =>
+        as(
+          outsider,
+          'GET',
+          `/classes/Post${q({ where: { $and: [related(), { message: { $exists: true } }] } })}`,
+        ),
+    ],
+    [
+      '$relatedTo inside $nor',
+      () => as(outsider, 'GET', `/classes/Post${q({ where: { $nor: [related()] } })}`),
+    ],
+    [
+      'redirectClassNameForKey',
+      () =>
+        as(
+          outsider,
+          'GET',
+          `/classes/_User${q({ redirectClassNameForKey: 'favoritePosts', where: related() })}`,
+        ),
+    ],
+    [
+      '$relatedTo inside $inQuery',
+      () =>
+        as(
+          outsider,
+          'GET',
+          `/classes/Reply${q({ where: { post: { $inQuery: { className: 'Post', where: { $or: [related()] } } } } })}`,
+        ),
+    ],
+    [
+      '$relatedTo inside $select',
+      () =>
+        as(
+          outsider,
+          'GET',
+          `/classes/Post${q({ where: { objectId: { $select: { query: { className: 'Post', where: related() }, key: 'objectId' } } } })}`,
+        ),
+    ],
+    [
+      'a batched $relatedTo inside $or',
+      () =>
+        as(outsider, 'POST', '/batch', {
+          requests: [{ method: 'GET', path: '/parse/classes/Post', body: { where: { $or: [related()] } } }],
+        }),
+    ],
+  ];
+
+  it.each(rows)("a professional's favourites stay private through %s", async (_name, ask) => {
+    const outcome = await ask();
+    expect(outcome.status).toBeLessThan(500);
+    expect(JSON.stringify(outcome.json)).not.toContain(favourite.id);
+  });
+
+  it('the owner still lists them', async () => {
+    const own = await as(doctor, 'GET', `/classes/Post${q({ where: { $or: [related()] } })}`);
+    expect((own.json.results as { objectId: string }[]).map((p) => p.objectId)).toEqual([favourite.id]);
+  });
+});
+
+describe('bad query parameters', () => {
+  const rows: [string, () => Promise<Outcome>][] = [
+    ['limit=-1', () => as(member, 'GET', `/classes/Post${q({ limit: '-1' })}`)],
+    ['limit=abc', () => as(member, 'GET', `/classes/Post${q({ limit: 'abc' })}`)],
+    ['limit=2.5', () => as(member, 'GET', `/classes/Post${q({ limit: '2.5' })}`)],
+    ['limit[x]=1', () => as(member, 'GET', '/classes/Post?limit%5Bx%5D=1')],
+    ['skip=-5', () => as(member, 'GET', `/classes/Post${q({ skip: '-5' })}`)],
+    ['skip=1e20', () => as(member, 'GET', `/classes/Post${q({ skip: '1e20' })}`)],
+    ['skip=abc', () => as(member, 'GET', `/classes/Reply${q({ skip: 'abc' })}`)],
+    ['an order on a nonsense field', () => as(member, 'GET', `/classes/Post${q({ order: 'nonsense' })}`)],
+    [
+      'an order on a field of a pointer',
+      () => as(member, 'GET', `/classes/Post${q({ order: 'community.name' })}`),
+    ],
+    [
+      'an order with odd characters',
+      () => as(member, 'GET', `/classes/Post${q({ order: 'message";drop' })}`),
+    ],
+    ['a where that is not JSON', () => as(member, 'GET', '/classes/Post?where=%7Bnope')],
+    ['a NUL character in a message', () => as(member, 'POST', '/classes/Post', { message: 'a\u0000b' })],
+    [
+      'a NUL character in a reply',
+      () =>
+        as(member, 'POST', '/classes/Reply', { message: 'a\u0000b', post: pointer('Post', publicPost.id!) }),
+    ],
+    [
+      'latitude 1000 in a post',
+      () =>
+        as(member, 'POST', '/classes/Post', {
+          message: 'far',
+          geolocation: { __type: 'GeoPoint', latitude: 1000, longitude: 0 },
+        }),
+    ],
+    [
+      'latitude 1000 in a radius',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { geolocation: { $nearSphere: { __type: 'GeoPoint', latitude: 1000, longitude: 0 }, $maxDistanceInMiles: 5 } } })}`,
+        ),
+    ],
+    [
+      'a radius that is text',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { geolocation: { $nearSphere: { __type: 'GeoPoint', latitude: 10, longitude: 0 }, $maxDistanceInMiles: 'far' } } })}`,
+        ),
+    ],
+    [
+      'an Increment by a text',
+      () => as(member, 'PUT', `/users/${member.user.id}`, { language: { __op: 'Increment', amount: 'x' } }),
+    ],
+    [
+      'an Increment of a user field by a text',
+      () => as(member, 'PUT', `/users/${member.user.id}`, { isNotify: { __op: 'Increment', amount: 'x' } }),
+    ],
+    ['an objectId with a NUL', () => as(member, 'GET', `/classes/Post/${encodeURIComponent('a\u0000b')}`)],
+  ];
+
+  it.each(rows)('%s gets a 400-class Parse error', async (_name, ask) => {
+    const outcome = await ask();
+    expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+  });
+});

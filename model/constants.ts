@@ -41,6 +41,9 @@ export const HOT_WINDOW_DAYS = 30;
 export const INVALID_UNLOCK_CODE = 101;
 export const INVALID_UNLOCK_CODE_MESSAGE = 'Invalid unlock code';
 
+/** Error code of a booking refused because the user already holds as many upcoming ones as allowed. */
+export const BOOKING_LIMIT_REACHED = 140;
+
 /** The push payload a reply sends to the post's author: it opens the author's unread posts. */
 export const replyPushTarget = {
   tapToState: 'tab.unreadposts',

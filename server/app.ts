@@ -95,6 +95,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const log = options.log ?? ((line: string) => console.log(line));
   const app = express();
   app.disable('x-powered-by');
+  // Behind a reverse proxy the client's address comes from X-Forwarded-For; Parse's app inherits this.
+  app.set('trust proxy', config.trustProxy);
   const drain = drainer();
   app.use(drain.guard);
   // Parse Server's own health check answers ok as soon as it runs; a load balancer or a test waiting

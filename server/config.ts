@@ -45,6 +45,13 @@ export interface ServerConfig {
   rateLimits: boolean;
   /** How long a stop waits for running requests before closing their connections. */
   stopTimeoutMs: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address (Express's
+   * `trust proxy`): false, true, a number of hops, or addresses and subnets. Rate limits key on it.
+   */
+  trustProxy: boolean | number | string[];
+  /** Upcoming bookings one user may hold with one organisation. */
+  bookingsPerOrganization: number;
 }
 
 interface GeneratedSecrets {
@@ -80,6 +87,14 @@ export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secrets;
+}
+
+function parsePositive(value: string | undefined, fallback: number, name: string): number {
+  const text = optional(value);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1)
+    throw new ConfigError(`${name} must be a whole number of at least 1`);
+  return Number(text);
 }
 
 function parsePort(value: string | undefined, fallback: number, name: string): number {
@@ -120,6 +135,25 @@ function validateDatabaseUri(uri: string): string {
     );
   }
   return uri;
+}
+
+function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = optional(value);
+  if (!text || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const known = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/;
+  const wrong = entries.filter((entry) => !known.test(entry));
+  if (wrong.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a number of proxies, or addresses and subnets (not ${wrong.join(', ')})`,
+    );
+  }
+  return entries;
 }
 
 function optional(value: string | undefined): string | undefined {
@@ -182,5 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: resolve(projectRoot, optional(env.CLIENT_DIR) ?? 'dist'),
     rateLimits: env.RATE_LIMITS !== 'off',
     stopTimeoutMs: seconds(env.STOP_TIMEOUT, 10, 'STOP_TIMEOUT') * 1000,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    bookingsPerOrganization: parsePositive(env.BOOKINGS_PER_ORGANIZATION, 2, 'BOOKINGS_PER_ORGANIZATION'),
   };
 }

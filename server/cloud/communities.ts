@@ -1,4 +1,5 @@
 import { INVALID_UNLOCK_CODE, INVALID_UNLOCK_CODE_MESSAGE } from '../../model/constants';
+import { AttemptWindow, TOO_MANY_REQUESTS_MESSAGE, UNLOCK_ATTEMPTS } from '../rate-limits';
 import { communityRoleName } from '../schema';
 import type { Cloud, CloudParse } from './context';
 import { master, objectId, onlyParams, signedInUser, text } from './input';
@@ -89,7 +90,10 @@ function visibleCommunity(Parse: CloudParse, access: CommunityAccess): Parse.Obj
   return Parse.Object.fromJSON({ ...json, className: 'Community' }, false);
 }
 
-export function registerCommunities({ Parse }: Cloud): void {
+export function registerCommunities({ Parse, context }: Cloud): void {
+  // Counted here too, per user and per address, so no way of reaching the function escapes the limit.
+  const unlockAttempts = new AttemptWindow(UNLOCK_ATTEMPTS.count, UNLOCK_ATTEMPTS.windowMs);
+
   // Operators keep communities with the dashboard or the seed: keep each private community's role
   // holding its professionals, so they read its posts like members.
   Parse.Cloud.afterSave('Community', async (request) => {
@@ -150,6 +154,9 @@ export function registerCommunities({ Parse }: Cloud): void {
 
   Parse.Cloud.define('unlockCommunity', async (request) => {
     const user = signedInUser(Parse, request);
+    if (context.config.rateLimits && !unlockAttempts.take([`user:${user.id}`, `address:${request.ip}`])) {
+      throw new Parse.Error(Parse.Error.CONNECTION_FAILED, TOO_MANY_REQUESTS_MESSAGE);
+    }
     onlyParams(Parse, request.params, ['code']);
     const code = text(Parse, request.params, 'code', { max: 100, required: true })!;
     // Codes are compared whole and without regard to letter case; a code with a blank more is another code.

@@ -1,9 +1,69 @@
-import type { Cloud } from './context';
+import { BOOKING_LIMIT_REACHED } from '../../model/constants';
+import type { Cloud, CloudContext } from './context';
 import { date, invalid, master, objectId, onlyParams, signedInUser, text, wholeNumber } from './input';
 
 export const SLOT_TAKEN_MESSAGE = 'This appointment slot has just been booked. Please choose another one.';
 
+export const bookingLimitMessage = (limit: number): string =>
+  `You already have ${limit} upcoming appointment${limit === 1 ? '' : 's'} with this organisation. Cancel one to book another.`;
+
+type Queryable = Pick<CloudContext['sql'], 'query'>;
+
+/**
+ * Runs one user's bookings one after another, so the count of upcoming bookings cannot be outrun
+ * by requests sent at once. In this process they queue (so a burst of one user's requests holds
+ * one database connection, not the pool); across processes the database's advisory lock decides.
+ * The booking gets the locked connection for its own statements.
+ */
+function bookingQueue(context: CloudContext) {
+  const queues = new Map<string, Promise<unknown>>();
+  return async function oneBookingAtATime<T>(
+    userId: string,
+    book: (sql: Queryable) => Promise<T>,
+  ): Promise<T> {
+    const before = queues.get(userId) ?? Promise.resolve();
+    const run = before
+      .catch(() => undefined)
+      .then(async () => {
+        const client = await context.sql.connect();
+        try {
+          await client.query('SELECT pg_advisory_lock(727003, hashtext($1))', [userId]);
+          try {
+            return await book(client);
+          } finally {
+            await client.query('SELECT pg_advisory_unlock(727003, hashtext($1))', [userId]);
+          }
+        } finally {
+          client.release();
+        }
+      });
+    queues.set(userId, run);
+    try {
+      return await run;
+    } finally {
+      if (queues.get(userId) === run) queues.delete(userId);
+    }
+  };
+}
+
+/** Upcoming bookings of the user with the organisation (or, for a period of none, the professional). */
+async function upcomingBookings(
+  sql: Queryable,
+  userId: string,
+  organizationId: string | undefined,
+  professionalId: string | undefined,
+): Promise<number> {
+  const result = await sql.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM "Reservation"
+      WHERE "user" = $1 AND "fromDate" >= now()
+        AND (CASE WHEN $2::text IS NOT NULL THEN "organization" = $2 ELSE "reservedProfessionalUser" = $3 END)`,
+    [userId, organizationId ?? null, professionalId ?? null],
+  );
+  return result.rows[0].n;
+}
+
 export function registerReservations({ Parse, context }: Cloud): void {
+  const oneBookingAtATime = bookingQueue(context);
   /**
    * The free periods of a professional starting in [from, to), soonest first: a period is free while
    * no reservation holds it. Bookings are private, so only the server can tell.
@@ -64,41 +124,46 @@ export function registerReservations({ Parse, context }: Cloud): void {
       throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'This appointment slot lies in the past');
     }
     const organization = period.get('organization') as Parse.Object | undefined;
-    const serial = await context.sql.query<{ serial: string }>(
-      "SELECT nextval('reservation_serial') AS serial",
-    );
-    const reservation: Parse.Object = new Parse.Object('Reservation', {
-      user,
-      reservationPeriod: period,
-      reservedProfessionalUser: period.get('professional'),
-      fromDate: period.get('fromDate'),
-      fullname,
-      mobile,
-      serialNumber: Number(serial.rows[0].serial),
-    });
-    if (organization) reservation.set('organization', organization);
-    // The practice's own record wins over what the app passed along.
-    const orgName = organization?.get('name') ?? text(Parse, params, 'orgName', { max: 200 });
-    const orgPhone = organization?.get('contactNumber') ?? text(Parse, params, 'orgPhone', { max: 50 });
-    const orgAddress = text(Parse, params, 'orgAddress', { max: 500 });
-    if (orgName) reservation.set('orgName', orgName);
-    if (orgPhone) reservation.set('orgPhone', orgPhone);
-    if (orgAddress) reservation.set('orgAddress', orgAddress);
-    if (birthDate) reservation.set('birthDate', birthDate);
-    if (gender) reservation.set('gender', gender);
-    const acl = new Parse.ACL();
-    acl.setReadAccess(user.id!, true);
-    reservation.setACL(acl);
-    try {
-      await reservation.save(null, master);
-    } catch (error) {
-      // The unique index on the period decides a race between two bookings.
-      if ((error as Parse.Error).code === Parse.Error.DUPLICATE_VALUE) {
-        throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, SLOT_TAKEN_MESSAGE);
+    return oneBookingAtATime(user.id!, async (sql) => {
+      const limit = context.config.bookingsPerOrganization;
+      const professional = period.get('professional') as Parse.User | undefined;
+      if ((await upcomingBookings(sql, user.id!, organization?.id, professional?.id)) >= limit) {
+        throw new Parse.Error(BOOKING_LIMIT_REACHED, bookingLimitMessage(limit));
       }
-      throw error;
-    }
-    return reservation;
+      const serial = await sql.query<{ serial: string }>("SELECT nextval('reservation_serial') AS serial");
+      const reservation: Parse.Object = new Parse.Object('Reservation', {
+        user,
+        reservationPeriod: period,
+        reservedProfessionalUser: period.get('professional'),
+        fromDate: period.get('fromDate'),
+        fullname,
+        mobile,
+        serialNumber: Number(serial.rows[0].serial),
+      });
+      if (organization) reservation.set('organization', organization);
+      // The practice's own record wins over what the app passed along.
+      const orgName = organization?.get('name') ?? text(Parse, params, 'orgName', { max: 200 });
+      const orgPhone = organization?.get('contactNumber') ?? text(Parse, params, 'orgPhone', { max: 50 });
+      const orgAddress = text(Parse, params, 'orgAddress', { max: 500 });
+      if (orgName) reservation.set('orgName', orgName);
+      if (orgPhone) reservation.set('orgPhone', orgPhone);
+      if (orgAddress) reservation.set('orgAddress', orgAddress);
+      if (birthDate) reservation.set('birthDate', birthDate);
+      if (gender) reservation.set('gender', gender);
+      const acl = new Parse.ACL();
+      acl.setReadAccess(user.id!, true);
+      reservation.setACL(acl);
+      try {
+        await reservation.save(null, master);
+      } catch (error) {
+        // The unique index on the period decides a race between two bookings.
+        if ((error as Parse.Error).code === Parse.Error.DUPLICATE_VALUE) {
+          throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, SLOT_TAKEN_MESSAGE);
+        }
+        throw error;
+      }
+      return reservation;
+    });
   });
 
   Parse.Cloud.define('cancelReservation', async (request) => {

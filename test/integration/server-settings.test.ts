@@ -93,6 +93,19 @@ describe('server settings', () => {
     expect(answers.slice(0, 20).map((answer) => answer.json.code)).toEqual(Array(20).fill(101));
     expect(answers[20].status).toBe(429);
     expect(String(answers[20].json.error)).toMatch(/Too many requests/);
+    // Without TRUST_PROXY a forwarded-for header is anyone's to write: the limit keys on the connection.
+    const spoofed = await fetch(`${backend.parseUrl}/functions/unlockCommunity`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': backend.appId,
+        'X-Parse-Javascript-Key': backend.javascriptKey,
+        'X-Parse-Session-Token': user.token,
+        'X-Forwarded-For': '198.51.100.200',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ code: 'guess-spoofed' }),
+    });
+    expect(spoofed.status).toBe(429);
   });
 
   it('limits contact entries', async () => {

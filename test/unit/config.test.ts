@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadOrCreateSecrets } from '../../server/config';
+import { ConfigError, loadConfig, loadOrCreateSecrets } from '../../server/config';
+import { AttemptWindow } from '../../server/rate-limits';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -23,5 +24,48 @@ describe('development secrets', () => {
         expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
       }
     }
+  });
+});
+
+describe('proxy and booking settings', () => {
+  const load = (env: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnu-config-'));
+    dirs.push(dir);
+    return loadConfig({ DATA_DIR: dir, ...env });
+  };
+
+  it.each([
+    [{}, false, 2],
+    [{ TRUST_PROXY: 'false', BOOKINGS_PER_ORGANIZATION: '5' }, false, 5],
+    [{ TRUST_PROXY: 'true' }, true, 2],
+    [{ TRUST_PROXY: '1' }, 1, 2],
+    [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, ['loopback', '10.0.0.0/8'], 2],
+  ])('reads %j', (env, trustProxy, bookings) => {
+    const config = load(env);
+    expect(config.trustProxy).toEqual(trustProxy);
+    expect(config.bookingsPerOrganization).toBe(bookings);
+  });
+
+  it.each([
+    { TRUST_PROXY: 'my proxy' },
+    { BOOKINGS_PER_ORGANIZATION: '0' },
+    { BOOKINGS_PER_ORGANIZATION: 'two' },
+  ])('refuses %j plainly', (env) => {
+    expect(() => load(env)).toThrow(ConfigError);
+  });
+});
+
+describe('attempt windows', () => {
+  it('allow so many attempts per key in the window, count none refused, and forget old ones', () => {
+    let now = 0;
+    const window = new AttemptWindow(2, 1000, () => now);
+    expect(window.take(['user:a', 'address:x'])).toBe(true);
+    expect(window.take(['user:a', 'address:y'])).toBe(true);
+    // user:a is used up; address:y has one left, and the refused attempt does not spend it.
+    expect(window.take(['user:a', 'address:y'])).toBe(false);
+    expect(window.take(['user:b', 'address:y'])).toBe(true);
+    expect(window.take(['user:c', 'address:y'])).toBe(false);
+    now = 1000;
+    expect(window.take(['user:a', 'address:y'])).toBe(true);
   });
 });

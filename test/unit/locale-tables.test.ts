@@ -47,7 +47,7 @@ const sections: [string, number][] = [
   ['SEARCH', 6],
   ['APPSTARTDIALOG', 6],
   ['VOTE', 4],
-  ['RESERVATION', 23],
+  ['RESERVATION', 24],
   ['COMMON', 20],
 ];
 
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 206 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(206);
+  it('holds 207 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(207);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(205);
+    expect(keysOf('zh-cn')).toHaveLength(206);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../support/server';
+
+/**
+ * A backend of its own with the rate limits on, behind a (pretend) proxy on the loopback address:
+ * X-Forwarded-For names the client, as a reverse proxy in front of the server would set it.
+ */
+let backend: TestBackend;
+
+async function call(path: string, body: unknown, options: { token?: string; client?: string } = {}) {
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': backend.appId,
+    'X-Parse-Javascript-Key': backend.javascriptKey,
+    'Content-Type': 'application/json',
+  };
+  if (options.token) headers['X-Parse-Session-Token'] = options.token;
+  if (options.client) headers['X-Forwarded-For'] = options.client;
+  const response = await fetch(`${backend.parseUrl}${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+async function signUp(client: string): Promise<string> {
+  const { json } = await call('/users', { authData: { anonymous: { id: randomUUID() } } }, { client });
+  return json.sessionToken as string;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ env: { RATE_LIMITS: 'on', TRUST_PROXY: 'loopback' } });
+});
+afterAll(() => backend?.stop());
+
+describe('rate limits', () => {
+  it('stop unlock guesses from one client, however the request is sent', async () => {
+    const client = '203.0.113.7';
+    const token = await signUp(client);
+    const answers = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(await call('/functions/unlockCommunity', { code: `g${i}` }, { token, client }));
+    expect(answers.map((answer) => answer.json.code)).toEqual(Array(20).fill(101));
+    const guess = { code: 'one more' };
+    const attempts = [
+      await call('/functions/unlockCommunity', guess, { token, client }),
+      await call('/FUNCTIONS/unlockCommunity', guess, { token, client }),
+      await call('/functions/unlockCommunity/', guess, { token, client }),
+      await call(
+        '/batch',
+        { requests: [{ method: 'POST', path: '/parse/functions/unlockCommunity', body: guess }] },
+        { token, client },
+      ),
+      await call('/functions/unlockCommunity', { _method: 'POST', ...guess }, { token, client }),
+    ];
+    for (const attempt of attempts) {
+      expect(JSON.stringify(attempt.json)).not.toContain('"code":101');
+      expect(attempt.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(attempts[0].status).toBe(429);
+  });
+
+  it('count unlock attempts per user inside the function, whatever address they come from', async () => {
+    const token = await signUp('198.51.100.1');
+    const answers = [];
+    for (let i = 0; i < 22; i++) {
+      answers.push(
+        await call(
+          '/functions/unlockCommunity',
+          { code: `g${i}` },
+          { token, client: `198.51.100.${i + 10}` },
+        ),
+      );
+    }
+    expect(answers.slice(0, 20).map((answer) => answer.json.code)).toEqual(Array(20).fill(101));
+    // Each address is under the route's limit: the function itself refuses this user.
+    for (const answer of answers.slice(20)) {
+      expect(answer.status).toBe(400);
+      expect(answer.json).toMatchObject({ code: 100, error: expect.stringMatching(/Too many requests/) });
+    }
+  });
+
+  it('keeps each client behind the proxy to its own count', async () => {
+    const token = await signUp('192.0.2.50');
+    expect(
+      (await call('/functions/unlockCommunity', { code: 'fresh' }, { token, client: '192.0.2.50' })).json
+        .code,
+    ).toBe(101);
+  });
+
+  it('limit booking requests', async () => {
+    const client = '203.0.113.80';
+    const token = await signUp(client);
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push(
+        (await call('/functions/saveReservation', { reservationPeriodId: 'none' }, { token, client })).status,
+      );
+    }
+    expect(statuses.slice(0, 10).every((status) => status === 400)).toBe(true);
+    expect(statuses[10]).toBe(429);
+  });
+
+  it('count each batched post against the posting limit', async () => {
+    const client = '203.0.113.90';
+    const token = await signUp(client);
+    const requests = Array.from({ length: 31 }, (_, i) => ({
+      method: 'POST',
+      path: '/parse/classes/Post',
+      body: { message: `batched ${i}` },
+    }));
+    const outcome = await call('/batch', { requests }, { token, client });
+    expect(outcome.status).toBeGreaterThanOrEqual(400);
+    const mine = await fetch(`${backend.parseUrl}/classes/Post?count=1&limit=0`, {
+      headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
+    });
+    expect(((await mine.json()) as { count: number }).count).toBeLessThanOrEqual(30);
+  });
+});

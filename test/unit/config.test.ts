@@ -46,7 +46,7 @@ describe('proxy and booking settings', () => {
     expect(config.bookingsPerOrganization).toBe(bookings);
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     { TRUST_PROXY: 'my proxy' },
     { BOOKINGS_PER_ORGANIZATION: '0' },
     { BOOKINGS_PER_ORGANIZATION: 'two' },

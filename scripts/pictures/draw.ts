@@ -1,4 +1,4 @@
-import type { SKRSContext2D } from '@napi-rs/canvas';
+import { Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 
 export type Ctx = SKRSContext2D;
 
@@ -308,6 +308,34 @@ export function pineapple(ctx: Ctx, x: number, y: number, s: number): void {
     ctx.moveTo(x + s + i * s * 0.3, y - s * 0.6);
     ctx.lineTo(x - s + i * s * 0.3, y + s * 1.2);
     ctx.stroke();
+  }
+  ctx.restore();
+}
+
+/**
+ * Draws an icon the app shows, from its SVG (an ionicons data address or the app's own path data),
+ * centred at (x, y) and `size` wide, in one colour: filled shapes filled, outline shapes stroked as
+ * ionicons strokes them (32 units of its 512).
+ */
+export function appIcon(ctx: Ctx, svg: string, x: number, y: number, size: number, color: string): void {
+  const box = Number(/viewBox='0 0 (\d+)/.exec(svg)?.[1] ?? 512);
+  const scale = size / box;
+  ctx.save();
+  ctx.translate(x - size / 2, y - size / 2);
+  ctx.scale(scale, scale);
+  ctx.fillStyle = color;
+  ctx.strokeStyle = color;
+  ctx.lineWidth = 32;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const [, tag, attributes] of svg.matchAll(/<(path|circle)\s([^>]*?)\/?>/g)) {
+    const attribute = (name: string) => new RegExp(`\\b${name}='([^']*)'`).exec(attributes)?.[1];
+    const shape = new Path2D();
+    if (tag === 'circle') {
+      shape.arc(Number(attribute('cx')), Number(attribute('cy')), Number(attribute('r')), 0, Math.PI * 2);
+    } else shape.addPath(new Path2D(attribute('d') ?? ''));
+    if ((attribute('class') ?? '').includes('fill-none')) ctx.stroke(shape);
+    else ctx.fill(shape, attribute('fill-rule') === 'evenodd' ? 'evenodd' : 'nonzero');
   }
   ctx.restore();
 }

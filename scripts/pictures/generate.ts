@@ -10,6 +10,17 @@ import { dirname, join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
 import { format, resolveConfig } from 'prettier';
 import UPNG from 'upng-js';
+import {
+  addCircle,
+  chatbubbles,
+  cog,
+  location,
+  people,
+  thumbsDownOutline,
+  thumbsUpOutline,
+  time,
+} from 'ionicons/icons';
+import { bungalowIconSrc, homeIconSrc } from '../../app/icons';
 import { communityOverlay } from '../../app/translate/overlays';
 import { findText, type Table } from '../../app/translate/tables';
 import {
@@ -26,6 +37,23 @@ import * as d from './draw';
 
 const root = resolve(import.meta.dirname, '../..');
 const { colors } = d;
+
+/** The app's own colours, as its style sheet sets them: the phone pictures show the app as it is. */
+const appStyles = readFileSync(join(root, 'app/styles.css'), 'utf8');
+function appColour(name: string): string {
+  const found = new RegExp(`--ion-color-${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(appStyles)?.[1];
+  if (!found) throw new Error(`app/styles.css sets no --ion-color-${name}`);
+  return found;
+}
+const app = {
+  positive: appColour('positive'),
+  calm: appColour('calm'),
+  balanced: appColour('balanced'),
+  /** Tab labels and info lines, as the app draws them. */
+  tab: '#6b6b6b',
+  info: '#676d78',
+  rowLine: '#e6e8ec',
+};
 
 const groups = ['tutorial', 'empty', 'logo', 'badges'] as const;
 const asked = process.argv.slice(2);
@@ -101,7 +129,7 @@ function statusBar(ctx: d.Ctx, color: string): void {
     d.fillRound(ctx, SCREEN.x + SCREEN.w - 112 + i * 9, SCREEN.y + 27 - i * 4, 6, 6 + i * 4, 2, color);
 }
 
-function header(ctx: d.Ctx, title: string, fill = colors.teal): void {
+function header(ctx: d.Ctx, title: string, fill = app.positive): void {
   ctx.save();
   d.roundRect(ctx, SCREEN.x, SCREEN.y, SCREEN.w, SCREEN.h, 46);
   ctx.clip();
@@ -124,29 +152,24 @@ function header(ctx: d.Ctx, title: string, fill = colors.teal): void {
 
 function tabBar(ctx: d.Ctx, t: (key: string) => string, active: number): void {
   const y = SCREEN.y + SCREEN.h - TABBAR_H - 18;
+  ctx.fillStyle = '#f8f8f8';
+  ctx.fillRect(SCREEN.x, y, SCREEN.w, TABBAR_H);
   ctx.fillStyle = colors.line;
   ctx.fillRect(SCREEN.x, y, SCREEN.w, 1.5);
-  const keys = ['TAB.CHAT', 'TAB.COMMUNITY', 'TAB.NEWPOST', 'TAB.BUNGALOW', 'TAB.MORE'];
-  const slot = SCREEN.w / keys.length;
-  keys.forEach((key, index) => {
+  // The app's tabs: its own home and bungalow, and ionicons' people, add-circle and cog.
+  const tabs: [string, string][] = [
+    ['TAB.CHAT', homeIconSrc],
+    ['TAB.COMMUNITY', people],
+    ['TAB.NEWPOST', addCircle],
+    ['TAB.BUNGALOW', bungalowIconSrc],
+    ['TAB.MORE', cog],
+  ];
+  const slot = SCREEN.w / tabs.length;
+  tabs.forEach(([key, icon], index) => {
     const cx = SCREEN.x + slot * index + slot / 2;
-    const color = index === active ? colors.teal : '#9ca3af';
-    if (index === 2) {
-      d.circle(ctx, cx, y + 26, 17, colors.orange);
-      d.iconStroke(ctx, colors.paper, 3.5);
-      ctx.beginPath();
-      ctx.moveTo(cx - 7, y + 26);
-      ctx.lineTo(cx + 7, y + 26);
-      ctx.moveTo(cx, y + 19);
-      ctx.lineTo(cx, y + 33);
-      ctx.stroke();
-    } else if (index === 0) d.bubble(ctx, cx - 13, y + 14, 26, 18, color);
-    else if (index === 1) {
-      d.person(ctx, cx - 7, y + 28, 12, color);
-      d.person(ctx, cx + 8, y + 28, 12, color);
-    } else if (index === 3) d.house(ctx, cx, y + 27, 12, color);
-    else for (let i = -1; i <= 1; i++) d.circle(ctx, cx + i * 8, y + 27, 3, color);
-    d.label(ctx, t(key), cx, y + 56, slot - 6, 12, color, index === active ? 'bold' : 'normal', 'center');
+    const color = index === active ? app.positive : app.tab;
+    d.appIcon(ctx, icon, cx, y + 25, 30, color);
+    d.label(ctx, t(key), cx, y + 54, slot - 6, 12, color, 'normal', 'center');
   });
 }
 
@@ -164,75 +187,82 @@ function body(ctx: d.Ctx, draw: (x: number, y: number, w: number, h: number) => 
 
 const avatarColors = [colors.coral, colors.sky, colors.violet, colors.orange, colors.green];
 
-function postCard(
+/** A feed row as the app draws it: message, replies, age and place, and the thumbs with the score. */
+function postRow(
   ctx: d.Ctx,
   x: number,
   y: number,
   w: number,
-  text: string,
-  index: number,
-  age: string,
+  post: { text: string; index: number; age: string; place: string },
 ): number {
+  const { text, index, age } = post;
   const h = 128;
-  d.fillRound(ctx, x, y, w, h, 16, colors.paper);
-  ctx.strokeStyle = colors.line;
-  ctx.lineWidth = 1.5;
-  d.roundRect(ctx, x, y, w, h, 16);
-  ctx.stroke();
-  d.circle(ctx, x + 30, y + 32, 16, avatarColors[index % avatarColors.length]);
-  d.person(ctx, x + 30, y + 34, 13, colors.paper);
+  ctx.fillStyle = colors.paper;
+  ctx.fillRect(x, y, w, h);
+  ctx.fillStyle = app.rowLine;
+  ctx.fillRect(x, y + h - 1.5, w, 1.5);
   d.paragraph(ctx, text, {
-    x: x + 58,
+    x: x + 20,
     y: y + 32,
-    width: w - 136,
+    width: w - 92,
     size: 17,
     lineHeight: 25,
     color: colors.text,
-    maxLines: 2,
+    maxLines: 3,
   });
-  d.label(ctx, age, x + 58, y + h - 22, 80, 14, colors.muted);
-  d.bubble(ctx, x + 110, y + h - 31, 20, 14, colors.faint);
-  d.label(ctx, String(2 + index * 3), x + 138, y + h - 22, 30, 14, colors.muted);
-  d.arrow(ctx, x + w - 34, y + 30, 10, true, colors.teal);
-  d.label(ctx, String(24 - index * 7), x + w - 34, y + 62, 40, 18, colors.ink, 'bold', 'center');
-  d.arrow(ctx, x + w - 34, y + 92, 10, false, colors.faint);
+  const infoY = y + h - 22;
+  d.appIcon(ctx, chatbubbles, x + 28, infoY, 16, app.info);
+  d.label(ctx, String(2 + index * 3), x + 40, infoY, 30, 14, app.info);
+  d.appIcon(ctx, time, x + 80, infoY, 16, app.info);
+  d.label(ctx, age, x + 92, infoY, 50, 14, app.info);
+  d.appIcon(ctx, location, x + 146, infoY, 16, app.info);
+  d.label(ctx, post.place, x + 158, infoY, w - 240, 14, app.info);
+  const vx = x + w - 36;
+  d.appIcon(ctx, thumbsUpOutline, vx, y + 30, 28, index === 0 ? app.positive : app.info);
+  d.label(ctx, String(24 - index * 7), vx, y + 64, 40, 18, app.positive, 'bold', 'center');
+  d.appIcon(ctx, thumbsDownOutline, vx, y + 98, 28, app.info);
   return y + h;
 }
 
 // ---- The four slides ----
 
 function feedScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
-  header(ctx, t('NEARBY.NEARBY'));
+  header(ctx, '');
+  // The header holds the list types, the chosen one a white pill, and the sort button.
+  let bx = SCREEN.x + 18;
+  ['NEARBY.HOME', 'NEARBY.HOT', 'NEARBY.FOLLOWING'].forEach((key, index) => {
+    d.font(ctx, 16, 'bold');
+    const width = Math.min(120, ctx.measureText(t(key)).width + 24);
+    if (index === 0) d.fillRound(ctx, bx, SCREEN.y + 54, width, 32, 16, colors.paper);
+    d.label(
+      ctx,
+      t(key),
+      bx + width / 2,
+      SCREEN.y + 70,
+      width - 8,
+      16,
+      index === 0 ? app.positive : colors.paper,
+      'bold',
+      'center',
+    );
+    bx += width + 4;
+  });
+  for (let i = -1; i <= 1; i++)
+    d.circle(ctx, SCREEN.x + SCREEN.w - 34 + i * 8, SCREEN.y + 70, 3, colors.paper);
+  const place = { 'en-us': 'Taipei, Taiwan', 'zh-tw': '台北, 台灣', 'zh-cn': '台北, 台湾' }[code];
   body(ctx, (x, y, w) => {
-    ctx.fillStyle = colors.mist;
+    ctx.fillStyle = colors.paper;
     ctx.fillRect(x, y, w, 800);
-    const segments = ['NEARBY.HOME', 'NEARBY.HOT', 'NEARBY.FOLLOWING', 'NEARBY.PRIVATE'];
-    const sw = (w - 32) / segments.length;
-    d.fillRound(ctx, x + 16, y + 16, w - 32, 40, 20, colors.paper);
-    segments.forEach((key, index) => {
-      if (index === 0) d.fillRound(ctx, x + 16 + 3, y + 19, sw - 6, 34, 17, colors.teal);
-      d.label(
-        ctx,
-        t(key),
-        x + 16 + sw * index + sw / 2,
-        y + 36,
-        sw - 12,
-        15,
-        index === 0 ? colors.paper : colors.muted,
-        'bold',
-        'center',
-      );
-    });
-    let top = y + 74;
+    let top = y;
     samplePosts[code].forEach((text, index) => {
-      top = postCard(ctx, x + 16, top, w - 32, text, index, ['5m', '18m', '1h', '2h'][index]) + 14;
+      top = postRow(ctx, x, top, w, { text, index, age: ['5m', '18m', '1h', '2h'][index], place });
     });
   });
   tabBar(ctx, t, 0);
 }
 
 function communitiesScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
-  header(ctx, t('COMMUNITY.COMMUNITY'));
+  header(ctx, t('COMMUNITY.COMMUNITY'), app.calm);
   body(ctx, (x, y, w) => {
     ctx.fillStyle = colors.mist;
     ctx.fillRect(x, y, w, 800);
@@ -279,7 +309,7 @@ function communitiesScreen(ctx: d.Ctx, code: Language, t: (key: string) => strin
 }
 
 function pointsScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
-  header(ctx, t('BUNGALOW.BUNGALOW'), colors.orange);
+  header(ctx, t('BUNGALOW.BUNGALOW'), app.balanced);
   body(ctx, (x, y, w) => {
     ctx.fillStyle = colors.mist;
     ctx.fillRect(x, y, w, 800);
@@ -355,9 +385,9 @@ function locationScreen(ctx: d.Ctx, code: Language, t: (key: string) => string):
     }
     const cx = x + w / 2;
     const cy = y + 300;
-    d.circle(ctx, cx, cy, 150, 'rgba(15, 157, 143, 0.12)');
+    d.circle(ctx, cx, cy, 150, 'rgba(42, 106, 216, 0.12)');
     ctx.setLineDash([10, 10]);
-    ctx.strokeStyle = colors.teal;
+    ctx.strokeStyle = app.positive;
     ctx.lineWidth = 2.5;
     ctx.beginPath();
     ctx.arc(cx, cy, 150, 0, Math.PI * 2);
@@ -377,13 +407,13 @@ function locationScreen(ctx: d.Ctx, code: Language, t: (key: string) => string):
     d.pin(ctx, cx, cy + 10, 26, colors.orange);
     const cardY = y + h - 130;
     d.fillRound(ctx, x + 16, cardY, w - 32, 110, 18, colors.paper);
-    d.shield(ctx, x + 56, cardY + 55, 24, colors.tealLight, colors.tealDark);
+    d.shield(ctx, x + 56, cardY + 55, 24, '#dbe7fb', app.positive);
     d.label(ctx, t('SETTINGS.GEOLOCATION'), x + 96, cardY + 38, w - 210, 19, colors.ink, 'bold');
     const anonymous = { 'en-us': 'You stay anonymous', 'zh-tw': '您仍然保持匿名', 'zh-cn': '你仍然保持匿名' }[
       code
     ];
     d.label(ctx, anonymous, x + 96, cardY + 72, w - 210, 15, colors.muted);
-    d.fillRound(ctx, x + w - 100, cardY + 38, 64, 36, 18, colors.teal);
+    d.fillRound(ctx, x + w - 100, cardY + 38, 64, 36, 18, app.positive);
     d.circle(ctx, x + w - 54, cardY + 56, 14, colors.paper);
   });
   tabBar(ctx, t, 0);
@@ -394,11 +424,11 @@ function slide(code: Language, step: number): void {
   const ctx = canvas.getContext('2d');
   ctx.lang = canvasLang[code];
   const t = words(code);
-  ctx.fillStyle = '#f4faf8';
+  ctx.fillStyle = '#f4f7fd';
   ctx.fillRect(0, 0, SLIDE_W, SLIDE_H);
-  d.circle(ctx, 690, 120, 190, '#e2f3ef');
+  d.circle(ctx, 690, 120, 190, '#e3ecfb');
   d.circle(ctx, 40, 980, 230, '#fdeedd');
-  d.circle(ctx, 700, 1180, 120, '#e2f3ef');
+  d.circle(ctx, 700, 1180, 120, '#e3ecfb');
 
   const { title, body: text } = tutorial[code][step];
   const titleBlock = {

@@ -1,6 +1,11 @@
 import { startOfDay } from 'date-fns';
 import { markRaw, reactive, watch } from 'vue';
-import type { BackendObject, BackendUser, ReservationPeriodTriplet } from '../../model';
+import {
+  BOOKING_LIMIT_REACHED,
+  type BackendObject,
+  type BackendUser,
+  type ReservationPeriodTriplet,
+} from '../../model';
 import type { ScreenContext } from '../screen-context';
 import {
   canReserve,
@@ -212,13 +217,23 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
         },
         async (error: unknown) => {
           scope.submitting = false;
-          if ((error as { code?: unknown } | undefined)?.code === SLOT_TAKEN) {
+          const code = (error as { code?: unknown } | undefined)?.code;
+          if (code === SLOT_TAKEN) {
             await ctx.popups.notice({
               title: t('RESERVATION.RESERVATION'),
               template: t('RESERVATION.ERROR.SLOTTAKEN'),
               okText: 'OK',
             });
             await ctx.$state.go('tab.reservation', { orgId });
+            return;
+          }
+          // At the cap of upcoming bookings: the form stays as typed until one is cancelled.
+          if (code === BOOKING_LIMIT_REACHED) {
+            await ctx.popups.notice({
+              title: t('RESERVATION.RESERVATION'),
+              template: t('RESERVATION.ERROR.BOOKINGLIMIT'),
+              okText: 'OK',
+            });
             return;
           }
           // Retry restarts the app; Dismiss stays on the form with everything typed.

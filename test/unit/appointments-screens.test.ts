@@ -337,6 +337,23 @@ describe('the booking form', () => {
     expect(alerts()).toEqual([]);
     expect(ctx.$state.go).toHaveBeenCalledWith('tab.reservation', { orgId: 'org1' });
   });
+
+  it('says so when the user already holds as many upcoming bookings as allowed, keeping the form', async () => {
+    const { scope, save, ctx, alerts } = openForm();
+    save.mockRejectedValue({
+      code: 140,
+      message: 'You already have 2 upcoming appointments with this organisation.',
+    });
+    Object.assign(scope.form, { fullname: 'Amy', mobile: '0912' });
+    await scope.reserve(scope.form);
+    expect(ctx.popups.notice.mock.calls).toEqual([
+      [{ title: 't:RESERVATION.RESERVATION', template: 't:RESERVATION.ERROR.BOOKINGLIMIT', okText: 'OK' }],
+    ]);
+    expect(alerts()).toEqual([]);
+    expect(ctx.$state.go).not.toHaveBeenCalled();
+    expect(scope.form).toMatchObject({ fullname: 'Amy', mobile: '0912' });
+    expect(scope.submitting).toBe(false);
+  });
 });
 
 describe('my appointments', () => {

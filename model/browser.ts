@@ -2,7 +2,9 @@
 import Parse from 'parse';
 import type { ModelOptions } from './context';
 import { createModel, type Model } from './index';
+import { useDeviceIdAsInstallationId } from './installation';
 
 export function createBrowserModel(options: ModelOptions): Model {
+  useDeviceIdAsInstallationId(Parse, options.deviceId);
   return createModel(Parse, options);
 }

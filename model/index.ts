@@ -37,6 +37,7 @@ import type {
   SearchService,
 } from './catalogue';
 import { createCommunityService, type CommunityService } from './communities';
+import { createMailgunService, type MailgunService } from './contact';
 import type { ModelContext, ModelOptions, ParseSDK } from './context';
 import { createPostService, type PostService } from './posts';
 import { createReplyService, createVoteService, type ReplyService, type VoteService } from './replies';
@@ -54,10 +55,12 @@ export type {
   SearchService,
 } from './catalogue';
 export type { CommunityService } from './communities';
+export type { MailgunService } from './contact';
 export type { FeedQuery, PostService } from './posts';
 export type { ReplyService, VoteService } from './replies';
 export type { ReservationPeriodTriplet, ReservationService } from './reservations';
-export type { RegistrationRecord, UserService } from './user';
+export type { PushRegistration, RegistrationRecord, UserService } from './user';
+export { restoreInstallationController, useDeviceIdAsInstallationId } from './installation';
 export { BOX_MAX_MILES, boundingBox } from './geo';
 
 export interface ModelService {
@@ -83,6 +86,7 @@ export interface Model {
   $organization: OrganizationService;
   $event: EventService;
   $reservation: ReservationService;
+  $mailgun: MailgunService;
 }
 
 interface RestController {
@@ -141,5 +145,6 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
     $organization: createOrganizationService(ctx),
     $event: createEventService(ctx),
     $reservation: createReservationService(ctx),
+    $mailgun: createMailgunService(ctx),
   };
 }

@@ -30,7 +30,20 @@ export interface UserService {
   clearUnreadPosts(user: BackendUser): Promise<BackendUser>;
   login(username: string, password: string): Promise<BackendUser>;
   registerUser(record: RegistrationRecord): Promise<BackendUser>;
-  registerInstallation(username: string, deviceId: string): Promise<void>;
+  /**
+   * Links this device's push installation to the current user. `deviceId` is this device's own
+   * installation id (the server refuses any other); `push` carries the token the platform issued.
+   */
+  registerInstallation(username: string, deviceId: string, push?: PushRegistration): Promise<void>;
+  /** Saves the user's notifications switch; the promise fails when the backend refuses it. */
+  saveIsNotify(user: BackendUser, isNotify: boolean): Promise<BackendUser>;
+  /** Ends this device's session: the next start makes a new anonymous user. */
+  logOut(): Promise<void>;
+}
+
+export interface PushRegistration {
+  deviceToken: string;
+  deviceType: 'ios' | 'android';
 }
 
 type UnreadAnswer = { unreadPosts: BackendObject[] };
@@ -134,10 +147,26 @@ export function createUserService(ctx: ModelContext): UserService {
       }
     },
 
-    async registerInstallation(username, deviceId) {
+    async registerInstallation(username, deviceId, push) {
       // The installation belongs to the signed-in user; the name is the server's to take from it.
       void username;
-      await run(ctx, 'registerInstallation', { deviceId }, Parse.User.current()).catch(() => undefined);
+      const params = push ? { deviceId, ...push } : { deviceId };
+      await run(ctx, 'registerInstallation', params, Parse.User.current()).catch(() => undefined);
+    },
+
+    async saveIsNotify(user, isNotify) {
+      user.set('isNotify', isNotify);
+      try {
+        return await user.save(null, as(user));
+      } catch (error) {
+        user.revert('isNotify');
+        throw error;
+      }
+    },
+
+    async logOut() {
+      // A session the server has already ended still leaves the device signed out.
+      await Parse.User.logOut().catch(() => undefined);
     },
   };
 }

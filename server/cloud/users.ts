@@ -87,25 +87,30 @@ export function registerUsers({ Parse, context }: Cloud): void {
     return { unreadPosts: [] };
   });
 
-  /** Links this device's push installation to the signed-in user, making it when the plug-in has not. */
+  /**
+   * Links the requesting device's push installation to the signed-in user, making it when the
+   * plug-in has not. The device names its own installation id; an account used on several devices
+   * links each of them, so the id is checked against the request, not against the account.
+   */
   Parse.Cloud.define('registerInstallation', async (request) => {
     const user = signedInUser(Parse, request);
-    onlyParams(Parse, request.params, ['deviceId', 'deviceType']);
+    onlyParams(Parse, request.params, ['deviceId', 'deviceType', 'deviceToken']);
     const deviceId = text(Parse, request.params, 'deviceId', { max: 100, required: true })!;
-    const fresh = await new Parse.Query(Parse.User).get(user.id!, master);
-    if (fresh.get('deviceId') !== deviceId) {
-      throw new Parse.Error(
-        Parse.Error.OPERATION_FORBIDDEN,
-        'Only the device of this user can be registered',
-      );
+    if (!request.installationId || request.installationId !== deviceId) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only the requesting device can be registered');
     }
     const deviceType = text(Parse, request.params, 'deviceType', { max: 20 }) ?? 'web';
+    if (!['web', 'ios', 'android'].includes(deviceType)) throw invalid(Parse, 'deviceType is not known');
+    const deviceToken = text(Parse, request.params, 'deviceToken', { max: 4096 });
+    const fresh = await new Parse.Query(Parse.User).get(user.id!, master);
     const installation: Parse.Object =
       (await new Parse.Query('_Installation').equalTo('installationId', deviceId).first(master)) ??
       new Parse.Object('_Installation', { installationId: deviceId, deviceType });
     installation.set('user', fresh);
     installation.set('username', fresh.getUsername());
     installation.set('deviceId', deviceId);
+    // An installation keeps the platform it was made on; Parse Server refuses to change it.
+    if (deviceToken) installation.set('deviceToken', deviceToken);
     await installation.save(null, master);
     return { registered: true };
   });

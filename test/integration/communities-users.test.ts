@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FAVORITEPOSTRELATION, INVALID_UNLOCK_CODE, listTypeID, POINTS } from '../../model';
+import { randomUUID } from 'node:crypto';
+import {
+  FAVORITEPOSTRELATION,
+  INVALID_UNLOCK_CODE,
+  listTypeID,
+  POINTS,
+  restoreInstallationController,
+  useDeviceIdAsInstallationId,
+} from '../../model';
 import {
   actAs,
   community,
@@ -182,22 +190,54 @@ describe('users', () => {
     });
   });
 
-  it('links a push installation to the user for its own device only', async () => {
+  it('links the requesting device only, each device an account is used on', async () => {
+    const account = await device();
+    const second = `device-${randomUUID()}`;
+    const register = (deviceId: string, installationId: string | undefined, extra = {}) =>
+      rest(
+        'POST',
+        '/functions/registerInstallation',
+        { deviceId, ...extra },
+        { sessionToken: account.sessionToken, installationId },
+      );
+    // The device where the account was made, then a second one the account logged in on.
+    expect((await register(account.deviceId, account.deviceId)).status).toBe(200);
+    expect((await register(second, second, { deviceToken: 'token-2', deviceType: 'android' })).status).toBe(
+      200,
+    );
+    const linked = await new Parse.Query(Parse.Installation)
+      .equalTo('user', account.user)
+      .find({ useMasterKey: true });
+    expect(linked.map((i) => [i.get('installationId'), i.get('deviceToken')]).sort()).toEqual(
+      [
+        [account.deviceId, undefined],
+        [second, 'token-2'],
+      ].sort(),
+    );
+    // An id other than the one the request speaks as, or none at all, is refused.
+    const other = await device();
+    for (const installationId of [second, undefined]) {
+      const refused = await register(other.deviceId, installationId);
+      expect(refused.json.code).toBe(Parse.Error.OPERATION_FORBIDDEN);
+    }
+    expect((await register(second, second, { deviceType: 'fridge' })).json.code).toBe(
+      Parse.Error.VALIDATION_ERROR,
+    );
+  });
+
+  it('registers through the model as the installation the device speaks as', async () => {
     const me = await device();
     await actAs(me);
-    await model.$user.registerInstallation('ignored', me.deviceId);
+    const previous = useDeviceIdAsInstallationId(Parse as never, () => me.deviceId);
+    try {
+      await model.$user.registerInstallation('ignored', me.deviceId);
+    } finally {
+      restoreInstallationController(Parse as never, previous);
+    }
     const installation = await new Parse.Query(Parse.Installation)
       .equalTo('installationId', me.deviceId)
       .first({ useMasterKey: true });
     expect((installation?.get('user') as Parse.User).id).toBe(me.user.id);
-    const other = await device();
-    await expect(
-      Parse.Cloud.run(
-        'registerInstallation',
-        { deviceId: other.deviceId },
-        { sessionToken: me.sessionToken },
-      ),
-    ).rejects.toMatchObject({ code: Parse.Error.OPERATION_FORBIDDEN });
   });
 
   it('keeps the device id once set, and lets the user switch notifications', async () => {

@@ -17,7 +17,13 @@ let mailService: http.Server;
 const mails: { url: string; body: string }[] = [];
 const pushFile = join(mkdtempSync(join(tmpdir(), 'varnu-push-')), 'pushes.jsonl');
 
-async function call(method: string, path: string, body?: unknown, sessionToken?: string | { master: true }) {
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  sessionToken?: string | { master: true },
+  installationId?: string,
+) {
   const headers: Record<string, string> = {
     'X-Parse-Application-Id': backend.appId,
     'X-Parse-Javascript-Key': backend.javascriptKey,
@@ -25,6 +31,7 @@ async function call(method: string, path: string, body?: unknown, sessionToken?:
   };
   if (typeof sessionToken === 'string') headers['X-Parse-Session-Token'] = sessionToken;
   if (typeof sessionToken === 'object') headers['X-Parse-Master-Key'] = backend.masterKey;
+  if (installationId) headers['X-Parse-Installation-Id'] = installationId;
   const response = await fetch(`${backend.parseUrl}${path}`, {
     method,
     headers,
@@ -124,7 +131,7 @@ describe('server settings', () => {
     const author = await signUp();
     const deviceId = `device-${randomUUID()}`;
     await call('PUT', `/users/${author.id}`, { deviceId }, author.token);
-    await call('POST', '/functions/registerInstallation', { deviceId }, author.token);
+    await call('POST', '/functions/registerInstallation', { deviceId }, author.token, deviceId);
     // The token the native push plug-in would have registered for this device.
     const installations = await call(
       'GET',

@@ -49,3 +49,10 @@ export const replyPushTarget = {
   tapToState: 'tab.unreadposts',
   stateParam: { typeId: listTypeID.unreadPosts },
 };
+
+/**
+ * A well-formed e-mail address: the browsers' check of e-mail inputs, with a dot in the domain. The
+ * server refuses contact entries whose address fails it, so the app drops such an address first.
+ */
+export const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;

@@ -1,10 +1,9 @@
 import FormData from 'form-data';
 import Mailgun from 'mailgun.js';
+import { EMAIL_PATTERN } from '../../model/constants';
 import type { MailSettings } from '../config';
 import type { Cloud, CloudContext } from './context';
 import { invalid, master, onlyParams, signedInUser, text } from './input';
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface ContactEntry {
   name?: string;
@@ -21,7 +20,7 @@ export function contactEntry(Parse: Cloud['Parse'], params: Record<string, unkno
     comment: text(Parse, params, 'comment', { max: 5000, required: true })!,
     subject: text(Parse, params, 'subject', { max: 200 }),
   };
-  if (entry.email && !emailPattern.test(entry.email)) throw invalid(Parse, 'email is not an e-mail address');
+  if (entry.email && !EMAIL_PATTERN.test(entry.email)) throw invalid(Parse, 'email is not an e-mail address');
   return entry;
 }
 

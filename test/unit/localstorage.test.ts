@@ -35,6 +35,22 @@ describe('$localstorage', () => {
     expect(store.getObject('geolocation')).toBeUndefined();
   });
 
+  it('clears only its own keys and the ones named, not what others keep in the page', () => {
+    localStorage.setItem('Parse/app/currentUser', '{"objectId":"u1"}');
+    localStorage.setItem('_capuid', 'device-1');
+    localStorage.setItem('userId', '"u1"');
+    createLocalStore(localStorage).setObject('draft-contact', { comment: 'hi' });
+    store.setObject('geolocation', false);
+    store.setObject('geolocation', true);
+    store.clear(['userId']);
+    expect(Object.keys(localStorage).sort()).toEqual(['Parse/app/currentUser', '_capuid']);
+    // A list spoilt by someone else is read as empty, not as a failure.
+    localStorage.setItem('varnuStoreKeys', 'not json');
+    store.setObject('language', 'en-us');
+    store.clear();
+    expect(store.getObject('language')).toBeUndefined();
+  });
+
   it('keeps values across stores over the same device storage', () => {
     store.setObject('appStartDialog', true);
     expect(createLocalStore(localStorage).getObject('appStartDialog')).toBe(true);

@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import type { AccountContext } from './account-context';
+
+export const TAPS_TO_SHOW_ADVANCED = 10;
+
+/** The app-info screen: the version, and after the eleventh tap on it the ids and Reset. */
+export function InfoCtrl(ctx: AccountContext) {
+  const { services, global } = ctx;
+  const t = (key: string) => ctx.translate.instant(key);
+  const user = services.$user.currentUser();
+
+  /**
+   * Reset starts the device anew as a new anonymous user. An unregistered account cannot be reached
+   * again afterwards, so the user is told so first and offered registration instead.
+   */
+  async function clearLocalStorage(): Promise<void> {
+    const registered = ctx.isRegisteredUser(services.$user.currentUser());
+    const choice = await ctx.popup.choose<'reset' | 'register' | 'cancel'>({
+      title: t('SETTINGS.RESET.TITLE'),
+      message: t(registered ? 'SETTINGS.RESET.REGISTERED' : 'SETTINGS.RESET.ANONYMOUS'),
+      buttons: [
+        { text: t('COMMON.BUTTON.CANCEL'), value: 'cancel', role: 'cancel' },
+        ...(registered ? [] : [{ text: t('SETTINGS.REGISTER.REGISTER'), value: 'register' as const }]),
+        { text: t('SETTINGS.RESET.CONFIRM'), value: 'reset' },
+      ],
+    });
+    if (choice === 'register') {
+      ctx.$state.go('tab.settings-register');
+      return;
+    }
+    if (choice !== 'reset') return;
+    // The store's keys, and the six by name for stores kept before it listed what it wrote.
+    ctx.store.clear([
+      global.USERID,
+      global.ISFISRTTIMEUSER,
+      global.LASTBROWSEDCOMMUNITY,
+      global.APPSTARTDIALOG,
+      global.GEOLOCATION,
+      global.LANGUAGE,
+    ]);
+    await services.$user.logOut();
+    ctx.forceReload();
+  }
+
+  const scope = reactive({
+    info: {
+      taps: 0,
+      appVersion: global.appVersion,
+      deviceId: String(user?.get('deviceId') ?? ''),
+      userId: user?.id ?? '',
+      showAdvanced: false,
+    },
+    incrementTap() {
+      scope.info.taps += 1;
+      if (scope.info.taps > TAPS_TO_SHOW_ADVANCED) scope.info.showAdvanced = true;
+    },
+    clearLocalStorage,
+  });
+  return scope;
+}
+
+export type InfoScope = ReturnType<typeof InfoCtrl>;

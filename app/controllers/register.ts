@@ -1,0 +1,160 @@
+import { markRaw, reactive } from 'vue';
+import { EMAIL_PATTERN } from '../../model/constants';
+import { submitState, type AccountContext, type AccountUser } from './account-context';
+
+export const RESTART_DELAY_MS = 3000;
+
+export type RegistrationField = 'username' | 'password' | 'repassword' | 'email';
+
+/** The rule of each registration field; a field that breaks its rule counts as having no value. */
+export const fieldRules: Record<RegistrationField, (text: string) => boolean> = {
+  username: (text) => text !== '' && /^[a-zA-Z0-9]*$/.test(text),
+  password: (text) => text.length >= 6,
+  repassword: (text) => text !== '',
+  email: (text) => EMAIL_PATTERN.test(text),
+};
+
+export function fieldValue(field: RegistrationField, text: string): string | undefined {
+  return fieldRules[field](text) ? text : undefined;
+}
+
+/** The registration form's record and its error flags, recomputed only when a field is left. */
+export function registrationForm() {
+  const user = { username: '', password: '', repassword: '', email: '', id: undefined as string | undefined };
+  const errors = { errorUserId: false, errorPasswd: false, errorConfirmPasswd: false, errorEmail: false };
+  const form = reactive({ user, errors, confirmationTyped: false });
+  const value = (field: RegistrationField) => fieldValue(field, form.user[field]);
+  const mismatch = () => value('repassword') !== value('password');
+  return {
+    form,
+    mismatch,
+    /** Every field keeps its rule and the confirmation matches. */
+    valid: () =>
+      (Object.keys(fieldRules) as RegistrationField[]).every((field) => value(field) !== undefined) &&
+      !mismatch(),
+    typedConfirmation() {
+      form.confirmationTyped = true;
+    },
+    left(field: RegistrationField) {
+      if (field === 'username') form.errors.errorUserId = value('username') === undefined;
+      if (field === 'password') {
+        form.errors.errorPasswd = value('password') === undefined;
+        form.errors.errorConfirmPasswd = form.confirmationTyped && mismatch();
+      }
+      if (field === 'repassword') form.errors.errorConfirmPasswd = mismatch();
+      if (field === 'email') form.errors.errorEmail = value('email') === undefined;
+    },
+  };
+}
+
+/** The text a refused registration carries: the `message` member of its JSON message. */
+export function refusalText(error: unknown, fallback: string): string {
+  const message = (error as { message?: unknown } | undefined)?.message;
+  if (typeof message !== 'string' || message === '') return fallback;
+  try {
+    const parsed = JSON.parse(message) as { message?: unknown };
+    if (typeof parsed?.message === 'string' && parsed.message !== '') return parsed.message;
+  } catch {
+    // Not the JSON the user service promises: the message itself is the best there is.
+  }
+  return message;
+}
+
+/** Registers this device's installation under the account now signed in; nobody waits for it. */
+export function registerThisDevice(ctx: AccountContext, username: string): void {
+  void ctx.platform
+    .installationId()
+    .then((id) => ctx.services.$user.registerInstallation(username, id))
+    .catch(() => undefined);
+}
+
+function restartSoon(ctx: AccountContext) {
+  ctx.later(RESTART_DELAY_MS, () => ctx.forceReload());
+}
+
+/** Gives the device's account a user ID, password and e-mail ("Register User ID" / "Update User Info"). */
+export function RegisterCtrl(ctx: AccountContext) {
+  const { services, translate } = ctx;
+  const t = (key: string) => translate.instant(key);
+  const registration = registrationForm();
+  const current = services.$user.currentUser();
+
+  async function submit(): Promise<void> {
+    if (scope.submitting) return;
+    if (registration.mismatch()) {
+      scope.register.response = t('SETTINGS.REGISTER.CONFIRMPASSWORD');
+      scope.user.repassword = '';
+      return;
+    }
+    Object.assign(scope, submitState(ctx, true));
+    const user = scope.user;
+    user.id = services.$user.currentUser()?.id;
+    try {
+      await services.$user.registerUser({ ...user });
+    } catch (error) {
+      scope.register.response = refusalText(error, t('COMMON.ERROR.GENERICERROR'));
+      Object.assign(scope, submitState(ctx, false));
+      return;
+    }
+    // The account is saved and keeps its session, so a failed login still ends in the restart.
+    await services.$user.login(user.username, user.password).catch(() => undefined);
+    registerThisDevice(ctx, user.username);
+    scope.register.response = t('SETTINGS.REGISTER.REGISTERSUCCESS');
+    restartSoon(ctx);
+  }
+
+  const scope = reactive({
+    user: registration.form.user,
+    errors: registration.form.errors,
+    register: { response: undefined as string | undefined },
+    ...submitState(ctx, false),
+    currentUser: current ? markRaw(current) : current,
+    isRegisteredUser: () => ctx.isRegisteredUser(scope.currentUser),
+    left: registration.left,
+    typedConfirmation: registration.typedConfirmation,
+    canSubmit: () => registration.valid() && !scope.submitting,
+    submit,
+  });
+  return scope;
+}
+
+/** Links this device to an account registered elsewhere ("Link Device to User ID"). */
+export function LoginCtrl(ctx: AccountContext) {
+  const { services, translate } = ctx;
+  const t = (key: string) => translate.instant(key);
+
+  async function submit(): Promise<void> {
+    if (!scope.canSubmit()) return;
+    Object.assign(scope, submitState(ctx, true));
+    const { username, password } = scope.user;
+    try {
+      await services.$user.login(username, password);
+    } catch {
+      scope.login.response = t('SETTINGS.LOGIN.LOGINFAIL');
+      Object.assign(scope, submitState(ctx, false));
+      return;
+    }
+    registerThisDevice(ctx, username);
+    scope.login.response = t('SETTINGS.LOGIN.LOGINSUCCESS');
+    // The button stays disabled: the restart comes in three seconds.
+    restartSoon(ctx);
+  }
+
+  const scope = reactive({
+    user: { username: '', password: '' },
+    login: { response: undefined as string | undefined },
+    ...submitState(ctx, false),
+    loggedInUser: undefined as AccountUser | null | undefined,
+    isRegisteredUser(): boolean {
+      const user = services.$user.currentUser();
+      scope.loggedInUser = user ? markRaw(user) : user;
+      return ctx.isRegisteredUser(user);
+    },
+    canSubmit: () => scope.user.username !== '' && scope.user.password !== '' && !scope.submitting,
+    submit,
+  });
+  return scope;
+}
+
+export type RegisterScope = ReturnType<typeof RegisterCtrl>;
+export type LoginScope = ReturnType<typeof LoginCtrl>;

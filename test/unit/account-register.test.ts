@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fieldRules,
+  LoginCtrl,
+  refusalText,
+  RegisterCtrl,
+  registrationForm,
+  type RegistrationField,
+} from '../../app/controllers/register';
+import { accountContext, FakeAccount, settle } from '../support/account-fakes';
+
+describe('the registration field rules', () => {
+  it.each<[RegistrationField, string, boolean]>([
+    ['username', 'Mei2024', true],
+    ['username', '', false],
+    ['username', 'two words', false],
+    ['username', 'mei-lin', false],
+    ['username', 'Zoë', false],
+    ['username', '美玲', false],
+    ['password', '12345', false],
+    ['password', '123456', true],
+    ['repassword', '', false],
+    ['repassword', 'x', true],
+    ['email', 'mei@example.com', true],
+    ['email', 'mei@example', false],
+    ['email', 'mei example.com', false],
+    ['email', '', false],
+  ])('%s %j keeps its rule: %s', (field, text, keeps) => {
+    expect(fieldRules[field](text)).toBe(keeps);
+  });
+
+  function filled(values: Partial<Record<RegistrationField, string>>) {
+    const registration = registrationForm();
+    Object.assign(registration.form.user, values);
+    return registration;
+  }
+  const good = { username: 'Mei', password: 'secret6', repassword: 'secret6', email: 'mei@example.com' };
+
+  it('sets each flag only when its field is left, never while typing', () => {
+    const registration = filled({ username: 'two words', email: 'nope' });
+    expect(registration.form.errors).toEqual({
+      errorUserId: false,
+      errorPasswd: false,
+      errorConfirmPasswd: false,
+      errorEmail: false,
+    });
+    registration.left('username');
+    registration.left('email');
+    expect(registration.form.errors).toMatchObject({ errorUserId: true, errorEmail: true });
+    registration.form.user.username = 'Mei';
+    expect(registration.form.errors.errorUserId).toBe(true);
+    registration.left('username');
+    expect(registration.form.errors.errorUserId).toBe(false);
+  });
+
+  it('counts a too-short password as none, so an identical confirmation does not match', () => {
+    const registration = filled({ password: '12345', repassword: '12345' });
+    registration.left('password');
+    registration.left('repassword');
+    expect(registration.form.errors).toMatchObject({ errorPasswd: true, errorConfirmPasswd: true });
+  });
+
+  it('checks the confirmation on leaving the password only once the confirmation was typed into', () => {
+    const untouched = filled({ password: 'secret6' });
+    untouched.left('password');
+    expect(untouched.form.errors.errorConfirmPasswd).toBe(false);
+
+    const typed = filled({ password: 'secret6', repassword: 'secret6' });
+    typed.typedConfirmation();
+    typed.form.user.password = 'secret7';
+    typed.left('password');
+    expect(typed.form.errors.errorConfirmPasswd).toBe(true);
+  });
+
+  it.each<[string, Partial<Record<RegistrationField, string>>, boolean]>([
+    ['every field keeps its rule', good, true],
+    ['the confirmation differs', { ...good, repassword: 'secret7' }, false],
+    ['the user ID has a blank', { ...good, username: 'Mei Lin' }, false],
+    ['the password has 5 characters', { ...good, password: '12345', repassword: '12345' }, false],
+    ['the e-mail is malformed', { ...good, email: 'mei@' }, false],
+  ])('submits only when %s', (_case, values, submittable) => {
+    expect(filled(values).valid()).toBe(submittable);
+  });
+
+  it.each([
+    [
+      'the JSON message',
+      { message: '{"message":"Account already exists for this username."}' },
+      'Account already exists for this username.',
+    ],
+    ['a plain message', { message: 'XMLHttpRequest failed' }, 'XMLHttpRequest failed'],
+    ['no message', {}, 'fallback'],
+    ['JSON without a message', { message: '{"code":1}' }, '{"code":1}'],
+  ])('a refused registration shows %s', (_case, error, shown) => {
+    expect(refusalText(error, 'fallback')).toBe(shown);
+  });
+});
+
+function registering(options: Parameters<typeof accountContext>[0] = {}) {
+  const world = accountContext(options);
+  const scope = RegisterCtrl(world.ctx);
+  Object.assign(scope.user, {
+    username: 'Mei',
+    password: 'secret6',
+    repassword: 'secret6',
+    email: 'mei@example.com',
+  });
+  return { ...world, scope };
+}
+
+describe('registration', () => {
+  it('registers the account, logs in, registers this device, says so and restarts after 3 s', async () => {
+    const { scope, $user, timers, ctx } = registering();
+    const sent = scope.submit();
+    expect([scope.submitting, scope.submitTxt, scope.canSubmit()]).toEqual([
+      true,
+      'COMMON.BUTTON.SUBMITTING',
+      false,
+    ]);
+    await sent;
+    await settle();
+    expect($user.registerUser).toHaveBeenCalledWith({
+      username: 'Mei',
+      password: 'secret6',
+      repassword: 'secret6',
+      email: 'mei@example.com',
+      id: 'u1',
+    });
+    expect($user.login).toHaveBeenCalledWith('Mei', 'secret6');
+    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device');
+    expect(scope.register.response).toBe('SETTINGS.REGISTER.REGISTERSUCCESS');
+    // Disabled until the restart, so the form cannot be sent a second time.
+    expect(scope.canSubmit()).toBe(false);
+    expect(timers.map((timer) => timer.ms)).toEqual([3000]);
+    expect(ctx.forceReload).not.toHaveBeenCalled();
+    timers[0].run();
+    expect(ctx.forceReload).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows the outcome and restarts when the login after a saved registration fails', async () => {
+    const { scope, $user, timers } = registering();
+    $user.login.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await scope.submit();
+    expect(scope.register.response).toBe('SETTINGS.REGISTER.REGISTERSUCCESS');
+    expect(timers).toHaveLength(1);
+  });
+
+  it('shows the server’s refusal and lets the user correct and send again', async () => {
+    const { scope, $user, timers } = registering();
+    $user.registerUser.mockRejectedValueOnce({
+      code: 202,
+      message: '{"message":"Account already exists for this username."}',
+    });
+    await scope.submit();
+    expect(scope.register.response).toBe('Account already exists for this username.');
+    expect([scope.submitting, scope.submitTxt]).toEqual([false, 'COMMON.BUTTON.SUBMIT']);
+    expect($user.login).not.toHaveBeenCalled();
+    expect(timers).toEqual([]);
+  });
+
+  it('asks for the confirmation again on a mismatch, sending nothing', async () => {
+    const { scope, $user } = registering();
+    scope.user.repassword = 'secret7';
+    await scope.submit();
+    expect(scope.register.response).toBe('SETTINGS.REGISTER.CONFIRMPASSWORD');
+    expect(scope.user.repassword).toBe('');
+    expect($user.registerUser).not.toHaveBeenCalled();
+  });
+
+  it('knows a registered user, whose title becomes "Update User Info"', () => {
+    expect(registering().scope.isRegisteredUser()).toBe(false);
+    const registered = registering({ user: new FakeAccount('u2', { email: 'mei@example.com' }) });
+    expect(registered.scope.isRegisteredUser()).toBe(true);
+  });
+});
+
+describe('login', () => {
+  function loggingIn(options: Parameters<typeof accountContext>[0] = {}) {
+    const world = accountContext(options);
+    const scope = LoginCtrl(world.ctx);
+    return { ...world, scope };
+  }
+
+  it('needs both fields, then links this device (not the account’s first one) and restarts', async () => {
+    const { scope, $user, timers } = loggingIn();
+    scope.user.username = 'Mei';
+    expect(scope.canSubmit()).toBe(false);
+    scope.user.password = 'secret6';
+    expect(scope.canSubmit()).toBe(true);
+    await scope.submit();
+    await settle();
+    expect($user.login).toHaveBeenCalledWith('Mei', 'secret6');
+    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device');
+    expect(scope.login.response).toBe('SETTINGS.LOGIN.LOGINSUCCESS');
+    expect(scope.canSubmit()).toBe(false);
+    expect(timers.map((timer) => timer.ms)).toEqual([3000]);
+  });
+
+  it('says the credentials are wrong whatever the failure, and can be tried again', async () => {
+    const { scope, $user, timers } = loggingIn();
+    Object.assign(scope.user, { username: 'Mei', password: 'wrong1' });
+    $user.login.mockRejectedValueOnce({ code: 101, message: 'Invalid username/password.' });
+    await scope.submit();
+    expect(scope.login.response).toBe('SETTINGS.LOGIN.LOGINFAIL');
+    expect(scope.canSubmit()).toBe(true);
+    expect($user.registerInstallation).not.toHaveBeenCalled();
+    expect(timers).toEqual([]);
+  });
+
+  it('names the user ID of a registered device', () => {
+    const { scope } = loggingIn({ user: new FakeAccount('u2', { email: 'a@b.example', username: 'Mei' }) });
+    expect(scope.isRegisteredUser()).toBe(true);
+    expect(scope.loggedInUser?.get('username')).toBe('Mei');
+  });
+});

@@ -1,0 +1,307 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ContactCtrl } from '../../app/controllers/contact';
+import { InfoCtrl } from '../../app/controllers/info';
+import { MoreCtrl, storeUrl } from '../../app/controllers/more';
+import { accountContext, FakeAccount, settle } from '../support/account-fakes';
+
+type Options = Parameters<typeof accountContext>[0];
+
+async function settings(options: Options = {}) {
+  const world = accountContext(options);
+  const scope = MoreCtrl(world.ctx);
+  await settle();
+  return { ...world, scope };
+}
+
+describe('the settings screen', () => {
+  it('on a fresh install: tip off, location on, notifications off, the stored language by its own name', async () => {
+    const world = accountContext({ stored: { language: 'zh-tw' } });
+    const scope = MoreCtrl(world.ctx);
+    expect(scope.settings.isNotify).toBeUndefined();
+    expect(scope.settings).toMatchObject({ appStartDialog: false, geo: true, languageDisplay: '繁體中文' });
+    await settle();
+    expect(scope.settings.isNotify).toBe(false);
+    expect(
+      (await settings({ stored: { language: 'fr-fr' } })).scope.settings.languageDisplay,
+    ).toBeUndefined();
+  });
+
+  it('shows the switches as stored and the notifications of the user fetched afresh', async () => {
+    const fresh = new FakeAccount('u1', { isNotify: true, email: 'mei@example.com' });
+    const { scope } = await settings({ fresh, stored: { appStartDialog: true, geolocation: false } });
+    expect(scope.settings).toMatchObject({ isNotify: true, appStartDialog: true, geo: false });
+    expect(scope.isRegisteredUser()).toBe(true);
+    // A failed fetch is not reported and leaves the switch off.
+    const failed = await settings({ fresh: new Error('offline') });
+    expect([failed.scope.settings.isNotify, failed.alerts]).toEqual([undefined, []]);
+  });
+
+  it.each([
+    ['ios', 'itms-apps://itunes.apple.com/app/id123456789'],
+    ['android', 'market://details?id=com.example.varnu'],
+    ['web', 'https://varnu.example'],
+  ] as const)('rates the app on %s at %s', async (platform, address) => {
+    const { scope, ctx, recorded } = await settings({ platform });
+    scope.rate();
+    expect(recorded.events()).toEqual(['Rate Varnu Vavari']);
+    expect(ctx.platform.openExternal).toHaveBeenCalledWith(address);
+  });
+
+  it('falls back to the web site without a store id', () => {
+    const links = { ...accountContext().ctx.links, appStoreId: '', playStorePackage: '' };
+    expect([storeUrl('ios', links), storeUrl('android', links)]).toEqual([links.webSite, links.webSite]);
+  });
+
+  it('sends each link’s event before opening its page, and the switches’ events before storing', async () => {
+    const { scope, ctx, recorded, values } = await settings();
+    scope.followUs();
+    scope.likeUs();
+    scope.termsOfService();
+    scope.updateAppStartDialog(true);
+    scope.updateGeo(false);
+    expect(recorded.events()).toEqual([
+      'Click Follow Us on Twitter',
+      'Click Like Us on Facebook',
+      'Click on Terms of Service',
+      'Toggle App Start Dialog in Settings',
+      'Toggle Geo in Settings',
+    ]);
+    expect(vi.mocked(ctx.platform.openExternal).mock.calls.flat()).toEqual([
+      'https://twitter.example/varnu',
+      'https://fb.example/varnu',
+      'https://varnu.example/terms',
+    ]);
+    expect([values.get('appStartDialog'), values.get('geolocation')]).toEqual([true, false]);
+  });
+
+  describe('the notifications switch', () => {
+    it('switched on in a browser, saves and registers this device without a token', async () => {
+      const { scope, $user, recorded } = await settings();
+      await scope.updateIsNotify(true);
+      await settle();
+      expect(recorded.events()).toEqual(['Toggle Notification in Settings']);
+      expect($user.saveIsNotify).toHaveBeenCalledWith(expect.anything(), true);
+      expect($user.registerInstallation).toHaveBeenCalledWith('', 'this-device', undefined);
+      expect(scope.settings.isNotify).toBe(true);
+    });
+
+    it('switched on in the app, asks for permission and a token first, then registers with it', async () => {
+      const token = { deviceToken: 'apns-1', deviceType: 'ios' as const };
+      const user = new FakeAccount('u1', { username: 'Mei' });
+      const { scope, $user } = await settings({ user, push: async () => token });
+      await scope.updateIsNotify(true);
+      await settle();
+      expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device', token);
+    });
+
+    it('turned back off, with the reason, when the user refuses permission; nothing is saved', async () => {
+      const { scope, $user, popups } = await settings({ push: () => Promise.reject({ denied: true }) });
+      await scope.updateIsNotify(true);
+      expect(scope.settings.isNotify).toBe(false);
+      expect(popups.map((popup) => popup.message)).toEqual(['SETTINGS.ERROR.NOTIFICATIONSDENIED']);
+      expect($user.saveIsNotify).not.toHaveBeenCalled();
+    });
+
+    it('switched off, saves false and registers nothing', async () => {
+      const { scope, $user } = await settings({ fresh: new FakeAccount('u1', { isNotify: true }) });
+      await scope.updateIsNotify(false);
+      await settle();
+      expect($user.saveIsNotify).toHaveBeenCalledWith(expect.anything(), false);
+      expect($user.registerInstallation).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['on', false, true],
+      ['off', true, false],
+    ])('put back where it was when switching %s fails to save', async (_case, before, tapped) => {
+      const { scope, $user, alerts } = await settings({ fresh: new FakeAccount('u1', { isNotify: before }) });
+      $user.saveIsNotify.mockRejectedValueOnce({ code: 100, message: 'offline' });
+      await scope.updateIsNotify(tapped);
+      expect(scope.settings.isNotify).toBe(before);
+      expect(alerts).toEqual([
+        { title: 'SETTINGS.ERROR.SAVEUSER', error: { code: 100, message: 'offline' }, dismissible: true },
+      ]);
+      expect($user.registerInstallation).not.toHaveBeenCalled();
+    });
+
+    it('ignores a second tap while a save runs', async () => {
+      const { scope, $user } = await settings();
+      const first = scope.updateIsNotify(true);
+      await scope.updateIsNotify(false);
+      await first;
+      expect($user.saveIsNotify).toHaveBeenCalledTimes(1);
+      expect(scope.settings.isNotify).toBe(true);
+    });
+  });
+
+  describe('the language popup', () => {
+    it('lists the three languages in order with the stored one marked', async () => {
+      const { scope, popups } = await settings({ stored: { language: 'zh-cn' } });
+      await scope.popLanguage();
+      expect(popups[0]).toMatchObject({
+        title: 'SETTINGS.LANGUAGE',
+        selected: 'zh-cn',
+        cancelText: 'COMMON.BUTTON.CANCEL',
+        choices: [
+          { label: 'English', value: 'en-us' },
+          { label: '繁體中文', value: 'zh-tw' },
+          { label: '简体中文', value: 'zh-cn' },
+        ],
+      });
+    });
+
+    it.each([
+      ['Cancel', undefined, false],
+      ['the marked language', 'en-us', false],
+      ['another language', 'zh-tw', true],
+    ])('%s: restarts only for another language', async (_case, radio, restarts) => {
+      const { scope, ctx, values } = await settings({ stored: { language: 'en-us' }, radio });
+      await scope.popLanguage();
+      expect(values.get('language')).toBe(restarts ? 'zh-tw' : 'en-us');
+      expect(ctx.forceReload).toHaveBeenCalledTimes(restarts ? 1 : 0);
+    });
+  });
+});
+
+describe('the contact form', () => {
+  function contact(options: Options = {}) {
+    const world = accountContext(options);
+    return { ...world, scope: ContactCtrl(world.ctx) };
+  }
+
+  it('stays disabled until a comment is typed; name and e-mail may stay empty', () => {
+    const { scope } = contact();
+    expect(scope.canSubmit()).toBe(false);
+    scope.contact.comment = '   ';
+    expect(scope.canSubmit()).toBe(false);
+    scope.contact.comment = 'The map is wrong';
+    expect(scope.canSubmit()).toBe(true);
+  });
+
+  it.each([
+    ['a well-formed address', 'mei@example.com', 'mei@example.com'],
+    ['a malformed address, left out', 'mei@example', undefined],
+    ['no address', '', undefined],
+  ])('sends %s with the event first', async (_case, email, sent) => {
+    const { scope, $mailgun, recorded } = contact();
+    Object.assign(scope.contact, { name: 'Mei', email, comment: 'Hello' });
+    const sending = scope.submit();
+    expect([scope.submitting, scope.submitTxt]).toEqual([true, 'COMMON.BUTTON.SUBMITTING']);
+    expect(recorded.events()).toEqual(['Submit Contact in Contact']);
+    await sending;
+    expect($mailgun.postEntry).toHaveBeenCalledWith('Mei', sent, 'Hello');
+  });
+
+  it('thanks the user, keeps the fields and can send the same entry again', async () => {
+    const { scope, $mailgun } = contact();
+    scope.contact.comment = 'Hello';
+    await scope.submit();
+    expect(scope.contact.response).toBe('CONTACTUS.CONTACTRESPONSE');
+    expect([scope.contact.comment, scope.canSubmit()]).toEqual(['Hello', true]);
+    await scope.submit();
+    expect($mailgun.postEntry).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a failure keeps the text, offers to close the alert and lets the user try again', async () => {
+    const { scope, $mailgun, alerts } = contact();
+    scope.contact.comment = 'Hello';
+    $mailgun.postEntry.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await scope.submit();
+    expect(alerts).toEqual([
+      { title: 'CONTACTUS.ERROR.SUBMIT', error: { code: 100, message: 'offline' }, dismissible: true },
+    ]);
+    expect([scope.contact.comment, scope.contact.response, scope.canSubmit()]).toEqual([
+      'Hello',
+      undefined,
+      true,
+    ]);
+  });
+
+  it('keeps unsent fields across a restart, and forgets them once sent', async () => {
+    const first = contact();
+    Object.assign(first.scope.contact, { name: 'Mei', comment: 'Half a thought' });
+    first.scope.keepDraft();
+    const again = ContactCtrl(first.ctx);
+    expect([again.contact.name, again.contact.comment]).toEqual(['Mei', 'Half a thought']);
+    await again.submit();
+    expect(ContactCtrl(first.ctx).contact.comment).toBe('');
+  });
+
+  it('opens in contact mode for every state without a type', () => {
+    for (const stateParams of [{}, { type: undefined }, { type: 'unknown' }]) {
+      expect(contact({ stateParams }).scope.mode.event).toBe('Submit Contact in Contact');
+    }
+  });
+});
+
+describe('the app-info screen', () => {
+  function info(options: Options = {}) {
+    const world = accountContext(options);
+    return { ...world, scope: InfoCtrl(world.ctx) };
+  }
+
+  it('shows the ids and Reset only from the eleventh tap on the version', () => {
+    const { scope } = info();
+    expect(scope.info).toMatchObject({
+      appVersion: '1.4.5',
+      deviceId: 'device-a',
+      userId: 'u1',
+      showAdvanced: false,
+    });
+    for (let tap = 0; tap < 10; tap++) scope.incrementTap();
+    expect(scope.info.showAdvanced).toBe(false);
+    scope.incrementTap();
+    expect(scope.info.showAdvanced).toBe(true);
+  });
+
+  it('shows an empty device id for a user without one', () => {
+    expect(info({ user: new FakeAccount('u3') }).scope.info.deviceId).toBe('');
+  });
+
+  it('warns an unregistered user that the account is lost, offering registration first', async () => {
+    const { scope, popups, ctx, $user } = info({ choice: 'register' });
+    await scope.clearLocalStorage();
+    expect(popups[0]).toMatchObject({
+      title: 'SETTINGS.RESET.TITLE',
+      message: 'SETTINGS.RESET.ANONYMOUS',
+      buttons: [
+        { text: 'COMMON.BUTTON.CANCEL', value: 'cancel', role: 'cancel' },
+        { text: 'SETTINGS.REGISTER.REGISTER', value: 'register' },
+        { text: 'SETTINGS.RESET.CONFIRM', value: 'reset' },
+      ],
+    });
+    expect(ctx.$state.go).toHaveBeenCalledWith('tab.settings-register');
+    expect(ctx.store.clear).not.toHaveBeenCalled();
+    expect($user.logOut).not.toHaveBeenCalled();
+    expect(ctx.forceReload).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the warning is dismissed', async () => {
+    const { scope, ctx, values } = info({ choice: undefined, stored: { geolocation: false } });
+    await scope.clearLocalStorage();
+    expect(values.get('geolocation')).toBe(false);
+    expect(ctx.forceReload).not.toHaveBeenCalled();
+  });
+
+  it('once confirmed, clears the app’s keys, ends the session and restarts', async () => {
+    const user = new FakeAccount('u1', { email: 'mei@example.com' });
+    const { scope, ctx, $user, popups, values } = info({
+      user,
+      choice: 'reset',
+      stored: { geolocation: false },
+    });
+    await scope.clearLocalStorage();
+    expect(popups[0].message).toBe('SETTINGS.RESET.REGISTERED');
+    expect(ctx.store.clear).toHaveBeenCalledWith([
+      'userId',
+      'isFirstTimeUser',
+      'lastBrowsedCommunity',
+      'appStartDialog',
+      'geolocation',
+      'language',
+    ]);
+    expect(values.size).toBe(0);
+    expect($user.logOut).toHaveBeenCalled();
+    expect(ctx.forceReload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -5,6 +5,12 @@ import { createModel, type Model } from './index';
 import { useDeviceIdAsInstallationId } from './installation';
 
 export function createBrowserModel(options: ModelOptions): Model {
-  useDeviceIdAsInstallationId(Parse, options.deviceId);
-  return createModel(Parse, options);
+  const model = createModel(Parse, options);
+  const init = model.$model.init;
+  model.$model.init = (...args) => {
+    init(...args);
+    // The SDK has its controllers only once initialised.
+    useDeviceIdAsInstallationId(Parse, options.deviceId);
+  };
+  return model;
 }

@@ -25,6 +25,8 @@ interface ImportMetaEnv {
   readonly VITE_PRODUCT_SITE_URL?: string;
   readonly VITE_TWITTER_PAGE_URL?: string;
   readonly VITE_FACEBOOK_PAGE_URL?: string;
+  readonly VITE_ANALYTICS_SCRIPT_URL?: string;
+  readonly VITE_ANALYTICS_SCRIPT_INTEGRITY?: string;
   readonly VITE_TERMS_OF_SERVICE_URL?: string;
   readonly VITE_BRANCH_APP_KEY?: string;
   readonly VITE_BRANCH_API_URL?: string;

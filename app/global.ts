@@ -42,6 +42,9 @@ export interface GlobalRecord {
   /** The maker's pages on the two social networks the settings link to. */
   twitterPageUrl: string;
   facebookPageUrl: string;
+  /** Where the analytics client is served from, and its digest; without both it is not loaded. */
+  analyticsScriptUrl: string;
+  analyticsScriptIntegrity: string;
   termsOfServiceUrl: string;
   branchAppKey: string;
   branchAPIUrl: string;
@@ -118,6 +121,8 @@ export function createGlobal(env: BuildEnv, deployment: RuntimeDeployment = {}):
     productSiteUrl: pick(env.VITE_PRODUCT_SITE_URL, deployment.parseSite),
     twitterPageUrl: env.VITE_TWITTER_PAGE_URL ?? '',
     facebookPageUrl: env.VITE_FACEBOOK_PAGE_URL ?? '',
+    analyticsScriptUrl: env.VITE_ANALYTICS_SCRIPT_URL ?? '',
+    analyticsScriptIntegrity: env.VITE_ANALYTICS_SCRIPT_INTEGRITY ?? '',
     termsOfServiceUrl: env.VITE_TERMS_OF_SERVICE_URL ?? '',
     branchAppKey: env.VITE_BRANCH_APP_KEY ?? '',
     branchAPIUrl: env.VITE_BRANCH_API_URL ?? '',

@@ -13,10 +13,13 @@ import '@ionic/vue/css/display.css';
 import './styles.css';
 import { $localstorage } from '../common/localstorage';
 import { global } from './global';
+import { createAnalytics } from './helper/analytics';
 import { createPushTrigger } from './helper/push-trigger';
 import { storeAppAddresses } from './helper/store-links';
+import { createViewPerformance } from './helper/view-performance';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
+import { loadAnalyticsScript } from './platform/analytics';
 import { installPushEntry, nativeTaps } from './platform/push';
 import { createShellApp } from './shell-setup';
 import { runStartup } from './startup';
@@ -36,6 +39,14 @@ const platform = createPlatform(
   window,
   { host: import.meta.env.VITE_MAPS_API_HOST ?? '', key: import.meta.env.VITE_MAPS_API_KEY ?? '' },
   storeAppAddresses(global),
+);
+// Without a service key, or without the client's address and digest, no outside code is loaded.
+loadAnalyticsScript(
+  document,
+  { url: global.analyticsScriptUrl, integrity: global.analyticsScriptIntegrity },
+  Boolean(
+    global.segmentWriteKey || global.gaTrackingId || global.gaMobileTrackingId || global.rollbarAccessToken,
+  ),
 );
 const taps = nativeTaps();
 if (taps) installPushEntry(window, global, taps);
@@ -60,4 +71,11 @@ void runStartup({
   $didyouknow: shell.$didyouknow,
   $appstartdialog: shell.$appstartdialog,
   $pushTrigger: createPushTrigger(shell.navigator.$state, () => window.plugin),
+  $analytics: createAnalytics({
+    settings: global,
+    client: () => platform.analyticsSetup,
+    errorReporter: () => platform.errorReporter,
+    deviceId: () => platform.deviceId(),
+  }),
+  $viewPerformance: createViewPerformance(),
 });

@@ -53,6 +53,8 @@ import type { Translator } from './translate';
 export interface Store {
   getObject<T = unknown>(key: string): T | undefined;
   setObject(key: string, value: unknown): void;
+  /** Forgets every key the store wrote, and the ones named. */
+  clear(alsoKeys?: readonly string[]): void;
 }
 
 /** What every screen and the frame share: created once at start-up. */

@@ -14,6 +14,11 @@ import CommunityIntroLayout from '../templates/community-intro.vue';
 import MyReservationsLayout from '../templates/my-reservations.vue';
 import ReservationFormLayout from '../templates/reservation-form.vue';
 import ReservationLayout from '../templates/reservation.vue';
+import ContactLayout from '../templates/contact.vue';
+import InfoLayout from '../templates/info.vue';
+import LoginLayout from '../templates/login.vue';
+import RegisterLayout from '../templates/register.vue';
+import SettingsLayout from '../templates/settings.vue';
 
 export const screenLayouts: Record<string, Component> = {
   CampaignDetailCtrl: CampaignDetailLayout,
@@ -25,6 +30,11 @@ export const screenLayouts: Record<string, Component> = {
   ReservationCtrl: ReservationLayout,
   ReservationFormCtrl: ReservationFormLayout,
   MyReservationsCtrl: MyReservationsLayout,
+  MoreCtrl: SettingsLayout,
+  RegisterCtrl: RegisterLayout,
+  LoginCtrl: LoginLayout,
+  ContactCtrl: ContactLayout,
+  InfoCtrl: InfoLayout,
 };
 
 /** Screens that share a controller with another state but have a layout of their own. */

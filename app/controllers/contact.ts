@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { EMAIL_PATTERN } from '../../model/constants';
-import type { ErrorValue } from '../helper/alerts';
-import { submitState, type AccountContext } from './account-context';
+import type { ScreenContext } from '../screen-context';
+import { dismissibleAlert, submitState } from './account';
 
 export interface ContactRecord {
   name: string;
@@ -22,8 +22,8 @@ export interface ContactMode {
   /** Key of the unsent fields in the local store. */
   draftKey: string;
   canSend(contact: ContactRecord): boolean;
-  send(ctx: AccountContext, contact: ContactRecord): Promise<unknown>;
-  sent(ctx: AccountContext, contact: ContactRecord): void;
+  send(ctx: ScreenContext, contact: ContactRecord): Promise<unknown>;
+  sent(ctx: ScreenContext, contact: ContactRecord): void;
 }
 
 /** An address the server would refuse is left out: the entry still goes, without it. */
@@ -41,7 +41,7 @@ export const contactModes: Record<string, ContactMode> = {
     send: (ctx, contact) =>
       ctx.services.$mailgun.postEntry(contact.name, wellFormedEmail(contact.email), contact.comment),
     sent(ctx, contact) {
-      contact.response = ctx.translate.instant('CONTACTUS.CONTACTRESPONSE');
+      contact.response = ctx.t('CONTACTUS.CONTACTRESPONSE');
     },
   },
 };
@@ -49,8 +49,9 @@ export const contactModes: Record<string, ContactMode> = {
 type Draft = Partial<Pick<ContactRecord, 'name' | 'email' | 'comment' | 'phone' | 'address'>>;
 
 /** The contact form ("Contact Us", "Report Abuse", the communities' suggestion links). */
-export function ContactCtrl(ctx: AccountContext) {
-  const mode = contactModes[ctx.stateParams.type ?? 'contact'] ?? contactModes.contact;
+export function ContactCtrl(ctx: ScreenContext) {
+  ctx.hideHeader();
+  const mode = contactModes[ctx.params.type ?? 'contact'] ?? contactModes.contact;
   const draft = ctx.store.getObject<Draft>(mode.draftKey);
   const fromDraft = (key: keyof Draft) => (typeof draft?.[key] === 'string' ? draft[key] : '');
 
@@ -63,7 +64,7 @@ export function ContactCtrl(ctx: AccountContext) {
     } catch (error) {
       // The fields stay as typed, and the form can be sent again.
       Object.assign(scope, submitState(ctx, false));
-      ctx.errorAlert(mode.errorTitle, error as ErrorValue, true);
+      dismissibleAlert(ctx, mode.errorTitle, error);
       return;
     }
     ctx.store.setObject(mode.draftKey, null);

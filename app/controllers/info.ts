@@ -1,23 +1,24 @@
 import { reactive } from 'vue';
-import type { AccountContext } from './account-context';
+import { textOf } from '../helper/alerts';
+import type { ScreenContext } from '../screen-context';
 
 export const TAPS_TO_SHOW_ADVANCED = 10;
 
 /** The app-info screen: the version, and after the eleventh tap on it the ids and Reset. */
-export function InfoCtrl(ctx: AccountContext) {
-  const { services, global } = ctx;
-  const t = (key: string) => ctx.translate.instant(key);
-  const user = services.$user.currentUser();
+export function InfoCtrl(ctx: ScreenContext) {
+  const { services, global, t } = ctx;
+  ctx.hideHeader();
+  const user = ctx.currentUser();
 
   /**
    * Reset starts the device anew as a new anonymous user. An unregistered account cannot be reached
    * again afterwards, so the user is told so first and offered registration instead.
    */
   async function clearLocalStorage(): Promise<void> {
-    const registered = ctx.isRegisteredUser(services.$user.currentUser());
-    const choice = await ctx.popup.choose<'reset' | 'register' | 'cancel'>({
+    const registered = ctx.$helper.isRegisteredUser(ctx.currentUser());
+    const choice = await ctx.popups.choose<'reset' | 'register' | 'cancel'>({
       title: t('SETTINGS.RESET.TITLE'),
-      message: t(registered ? 'SETTINGS.RESET.REGISTERED' : 'SETTINGS.RESET.ANONYMOUS'),
+      message: textOf(t(registered ? 'SETTINGS.RESET.REGISTERED' : 'SETTINGS.RESET.ANONYMOUS')),
       buttons: [
         { text: t('COMMON.BUTTON.CANCEL'), value: 'cancel', role: 'cancel' },
         ...(registered ? [] : [{ text: t('SETTINGS.REGISTER.REGISTER'), value: 'register' as const }]),
@@ -39,7 +40,7 @@ export function InfoCtrl(ctx: AccountContext) {
       global.LANGUAGE,
     ]);
     await services.$user.logOut();
-    ctx.forceReload();
+    ctx.$helper.forceReload();
   }
 
   const scope = reactive({

@@ -1,6 +1,9 @@
 import { markRaw, reactive } from 'vue';
-import type { ErrorValue } from '../helper/alerts';
-import type { AccountContext, AccountUser, OutwardLinks, PushToken } from './account-context';
+import type { BackendUser } from '../../model';
+import { storeUrl } from '../helper/store-links';
+import type { PushToken } from '../platform/push';
+import type { ScreenContext } from '../screen-context';
+import { dismissibleAlert, registerThisDevice } from './account';
 
 export const languageMap: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'en-us', name: 'English' },
@@ -12,49 +15,31 @@ export function languageDisplay(code: unknown): string | undefined {
   return languageMap.find((entry) => entry.code === code)?.name;
 }
 
-/** The app's page in the platform's store, or the product web site where there is no store. */
-export function storeUrl(platform: AccountContext['platform']['name'], links: OutwardLinks): string {
-  if (platform === 'ios' && links.appStoreId) return `itms-apps://itunes.apple.com/app/id${links.appStoreId}`;
-  if (platform === 'android' && links.playStorePackage)
-    return `market://details?id=${encodeURIComponent(links.playStorePackage)}`;
-  return links.webSite;
-}
-
 /** The settings screen of the More tab. */
-export function MoreCtrl(ctx: AccountContext) {
-  const { services, store, global, analytics, translate } = ctx;
-  const t = (key: string) => translate.instant(key);
+export function MoreCtrl(ctx: ScreenContext) {
+  const { services, store, global, analytics, t } = ctx;
+  ctx.hideHeader();
   const language = store.getObject<string>(global.LANGUAGE);
-  const known = services.$user.currentUser();
+  const known = ctx.currentUser();
 
   const open = (event: string, address: string) => {
     analytics.track(event);
     if (address) ctx.platform.openExternal(address);
   };
 
-  function registerDevice(user: AccountUser, token: PushToken | undefined) {
-    void ctx.platform
-      .installationId()
-      .then((id) => services.$user.registerInstallation(String(user.get('username') ?? ''), id, token))
-      .catch(() => undefined);
-  }
-
-  /** Resolves with the token, or with `false` when the user refused (already said so). */
+  /** The token, none where the platform has no push service, or `false` when the user refused. */
   async function pushToken(): Promise<PushToken | undefined | false> {
     const push = ctx.platform.push;
     if (!push) return undefined;
     try {
       return await push.register();
     } catch (error) {
-      if ((error as { denied?: boolean })?.denied) {
-        await ctx.popup.choose({
-          title: t('SETTINGS.NOTIFICATIONS'),
-          message: t('SETTINGS.ERROR.NOTIFICATIONSDENIED'),
-          buttons: [{ text: t('COMMON.BUTTON.DISMISS'), value: true, role: 'cancel' }],
-        });
-      } else {
-        ctx.errorAlert('SETTINGS.ERROR.SAVEUSER', error as ErrorValue, true);
-      }
+      if (!(error as { denied?: boolean })?.denied) throw error;
+      await ctx.popups.notice({
+        title: t('SETTINGS.NOTIFICATIONS'),
+        template: t('SETTINGS.ERROR.NOTIFICATIONSDENIED'),
+        okText: t('COMMON.BUTTON.DISMISS'),
+      });
       return false;
     }
   }
@@ -72,32 +57,33 @@ export function MoreCtrl(ctx: AccountContext) {
         return;
       }
       const user = scope.currentUser;
-      if (!user) throw { message: 'no user on this device' } satisfies ErrorValue;
+      // Only a device that could not reach the backend at start is without a user.
+      if (!user) throw { code: 100 };
       await services.$user.saveIsNotify(user, value);
-      if (scope.settings.isNotify) registerDevice(user, token);
+      if (scope.settings.isNotify) registerThisDevice(ctx, String(user.get('username') ?? ''), token);
     } catch (error) {
       scope.settings.isNotify = before;
-      ctx.errorAlert('SETTINGS.ERROR.SAVEUSER', error as ErrorValue, true);
+      dismissibleAlert(ctx, 'SETTINGS.ERROR.SAVEUSER', error);
     } finally {
       scope.savingNotify = false;
     }
-  }
-
-  async function popLanguage(): Promise<void> {
-    const chosen = await ctx.popup.radio({
-      title: t('SETTINGS.LANGUAGE'),
-      choices: languageMap.map((entry) => ({ label: entry.name, value: entry.code })),
-      selected: scope.settings.language,
-      cancelText: t('COMMON.BUTTON.CANCEL'),
-    });
-    if (chosen !== undefined) chooseLanguage(chosen);
   }
 
   function chooseLanguage(code: string) {
     if (code === scope.settings.language || !languageDisplay(code)) return;
     scope.settings.language = code;
     store.setObject(global.LANGUAGE, code);
-    ctx.forceReload();
+    ctx.$helper.forceReload();
+  }
+
+  async function popLanguage(): Promise<void> {
+    const chosen = await ctx.radio({
+      title: t('SETTINGS.LANGUAGE'),
+      options: languageMap.map((entry) => ({ value: entry.code, text: entry.name })),
+      value: scope.settings.language,
+      cancelText: t('COMMON.BUTTON.CANCEL'),
+    });
+    if (chosen !== undefined) chooseLanguage(chosen);
   }
 
   const scope = reactive({
@@ -107,12 +93,12 @@ export function MoreCtrl(ctx: AccountContext) {
       geo: store.getObject(global.GEOLOCATION) !== false,
       language,
       languageDisplay: languageDisplay(language),
-      storeurl: storeUrl(ctx.platform.name, ctx.links),
+      storeurl: storeUrl(global, ctx.platform.name),
     },
     savingNotify: false,
-    currentUser: known ? markRaw(known) : known,
+    currentUser: (known ? markRaw(known) : known) as BackendUser | null,
 
-    isRegisteredUser: () => ctx.isRegisteredUser(scope.currentUser),
+    isRegisteredUser: () => ctx.$helper.isRegisteredUser(scope.currentUser),
     updateIsNotify,
     updateAppStartDialog(value: boolean) {
       scope.settings.appStartDialog = value;
@@ -127,20 +113,22 @@ export function MoreCtrl(ctx: AccountContext) {
     popLanguage,
     chooseLanguage,
     rate: () => open('Rate Varnu Vavari', scope.settings.storeurl),
-    followUs: () => open('Click Follow Us on Twitter', ctx.links.twitter),
-    likeUs: () => open('Click Like Us on Facebook', ctx.links.facebook),
-    termsOfService: () => open('Click on Terms of Service', ctx.links.termsOfService),
+    followUs: () => open('Click Follow Us on Twitter', global.twitterPageUrl),
+    likeUs: () => open('Click Like Us on Facebook', global.facebookPageUrl),
+    termsOfService: () => open('Click on Terms of Service', global.termsOfServiceUrl),
     go: (state: string) => ctx.$state.go(state),
   });
 
   // A failed fetch is not reported: the switch stays off, and a save uses the user already known.
-  services.$user.fetchCurrentUser().then(
-    (fresh) => {
-      scope.currentUser = markRaw(fresh);
-      if (!scope.savingNotify) scope.settings.isNotify = fresh.get('isNotify') === true;
-    },
-    () => undefined,
-  );
+  if (known) {
+    services.$user.getCurrentUser(true).then(
+      (fresh) => {
+        scope.currentUser = markRaw(fresh);
+        if (!scope.savingNotify) scope.settings.isNotify = fresh.get('isNotify') === true;
+      },
+      () => undefined,
+    );
+  }
   return scope;
 }
 

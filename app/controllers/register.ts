@@ -1,8 +1,8 @@
 import { markRaw, reactive } from 'vue';
 import { EMAIL_PATTERN } from '../../model/constants';
-import { submitState, type AccountContext, type AccountUser } from './account-context';
-
-export const RESTART_DELAY_MS = 3000;
+import type { BackendUser } from '../../model';
+import type { ScreenContext } from '../screen-context';
+import { registerThisDevice, restartSoon, submitState } from './account';
 
 export type RegistrationField = 'username' | 'password' | 'repassword' | 'email';
 
@@ -60,24 +60,12 @@ export function refusalText(error: unknown, fallback: string): string {
   return message;
 }
 
-/** Registers this device's installation under the account now signed in; nobody waits for it. */
-export function registerThisDevice(ctx: AccountContext, username: string): void {
-  void ctx.platform
-    .installationId()
-    .then((id) => ctx.services.$user.registerInstallation(username, id))
-    .catch(() => undefined);
-}
-
-function restartSoon(ctx: AccountContext) {
-  ctx.later(RESTART_DELAY_MS, () => ctx.forceReload());
-}
-
 /** Gives the device's account a user ID, password and e-mail ("Register User ID" / "Update User Info"). */
-export function RegisterCtrl(ctx: AccountContext) {
-  const { services, translate } = ctx;
-  const t = (key: string) => translate.instant(key);
+export function RegisterCtrl(ctx: ScreenContext) {
+  const { services, t } = ctx;
+  ctx.hideHeader();
   const registration = registrationForm();
-  const current = services.$user.currentUser();
+  const current = ctx.currentUser();
 
   async function submit(): Promise<void> {
     if (scope.submitting) return;
@@ -88,7 +76,7 @@ export function RegisterCtrl(ctx: AccountContext) {
     }
     Object.assign(scope, submitState(ctx, true));
     const user = scope.user;
-    user.id = services.$user.currentUser()?.id;
+    user.id = ctx.currentUser()?.id;
     try {
       await services.$user.registerUser({ ...user });
     } catch (error) {
@@ -100,6 +88,7 @@ export function RegisterCtrl(ctx: AccountContext) {
     await services.$user.login(user.username, user.password).catch(() => undefined);
     registerThisDevice(ctx, user.username);
     scope.register.response = t('SETTINGS.REGISTER.REGISTERSUCCESS');
+    // The button stays disabled until the restart, so the form cannot be sent twice.
     restartSoon(ctx);
   }
 
@@ -108,8 +97,8 @@ export function RegisterCtrl(ctx: AccountContext) {
     errors: registration.form.errors,
     register: { response: undefined as string | undefined },
     ...submitState(ctx, false),
-    currentUser: current ? markRaw(current) : current,
-    isRegisteredUser: () => ctx.isRegisteredUser(scope.currentUser),
+    currentUser: (current ? markRaw(current) : current) as BackendUser | null,
+    isRegisteredUser: () => ctx.$helper.isRegisteredUser(scope.currentUser),
     left: registration.left,
     typedConfirmation: registration.typedConfirmation,
     canSubmit: () => registration.valid() && !scope.submitting,
@@ -119,9 +108,9 @@ export function RegisterCtrl(ctx: AccountContext) {
 }
 
 /** Links this device to an account registered elsewhere ("Link Device to User ID"). */
-export function LoginCtrl(ctx: AccountContext) {
-  const { services, translate } = ctx;
-  const t = (key: string) => translate.instant(key);
+export function LoginCtrl(ctx: ScreenContext) {
+  const { services, t } = ctx;
+  ctx.hideHeader();
 
   async function submit(): Promise<void> {
     if (!scope.canSubmit()) return;
@@ -144,11 +133,11 @@ export function LoginCtrl(ctx: AccountContext) {
     user: { username: '', password: '' },
     login: { response: undefined as string | undefined },
     ...submitState(ctx, false),
-    loggedInUser: undefined as AccountUser | null | undefined,
+    loggedInUser: undefined as BackendUser | null | undefined,
     isRegisteredUser(): boolean {
-      const user = services.$user.currentUser();
-      scope.loggedInUser = user ? markRaw(user) : user;
-      return ctx.isRegisteredUser(user);
+      const user = ctx.currentUser();
+      if (scope.loggedInUser !== user) scope.loggedInUser = user ? markRaw(user) : user;
+      return ctx.$helper.isRegisteredUser(user);
     },
     canSubmit: () => scope.user.username !== '' && scope.user.password !== '' && !scope.submitting,
     submit,

@@ -10,7 +10,7 @@ export const SNIPPET_VERSION = '3.0.1';
 export interface AnalyticsSettings {
   appVersion: string;
   gaTrackingId: string;
-  mobileTrackingId: string;
+  gaMobileTrackingId: string;
   rollbarAccessToken: string;
   rollbarEnvironment: string;
   segmentWriteKey: string;
@@ -37,7 +37,7 @@ export function integrationSettings(
     ignoredReferrers: [''],
     enhancedEcommerce: false,
     domain: '',
-    mobileTrackingId: settings.mobileTrackingId,
+    mobileTrackingId: settings.gaMobileTrackingId,
     doubleClick: false,
     classic: false,
     trackingId: settings.gaTrackingId,
@@ -46,16 +46,20 @@ export function integrationSettings(
     storage: 'none',
   };
   if (clientId !== undefined) googleAnalytics.clientId = clientId;
-  return {
-    'Google Analytics': googleAnalytics,
-    Rollbar: {
+  // A service whose key the deployment left empty gets nothing, not even its settings.
+  const integrations: Record<string, Record<string, unknown>> = {};
+  if (settings.gaTrackingId || settings.gaMobileTrackingId)
+    integrations['Google Analytics'] = googleAnalytics;
+  if (settings.rollbarAccessToken) {
+    integrations.Rollbar = {
       identify: true,
       environment: settings.rollbarEnvironment,
       captureUncaught: true,
       accessToken: settings.rollbarAccessToken,
-    },
-    [SEGMENT_INTEGRATION]: { apiKey: settings.segmentWriteKey },
-  };
+    };
+  }
+  if (settings.segmentWriteKey) integrations[SEGMENT_INTEGRATION] = { apiKey: settings.segmentWriteKey };
+  return integrations;
 }
 
 export const clientOptions = { initialPageview: false, plan: { track: {} } };

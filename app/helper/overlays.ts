@@ -47,7 +47,16 @@ export interface RadioSpec {
   /** The option checked when the popup opens. */
   value?: string;
   cancelText: string;
-  okText: string;
+  /** Without it, tapping an option chooses it and closes the popup. */
+  okText?: string;
+}
+
+export interface ChooseSpec<T> {
+  title: string;
+  /** Plain text; line breaks show as typed. */
+  message: string;
+  /** In their order; the one with the cancel role also answers a dismissal. */
+  buttons: ReadonlyArray<{ text: string; value: T; role?: 'cancel' }>;
 }
 
 /** The screens' popups that ask something. */
@@ -60,6 +69,8 @@ export interface PopupPresenter {
   notice(spec: NoticeSpec): Promise<void>;
   /** A short message at the bottom of the screen that goes by itself. */
   toast(text: string): void;
+  /** A message with several buttons; the value of the one tapped, undefined when dismissed. */
+  choose<T>(spec: ChooseSpec<T>): Promise<T | undefined>;
 }
 
 export interface LoadingPresenter {
@@ -124,8 +135,26 @@ export const ionicPopups: PopupPresenter = {
     await alert.onDidDismiss();
   },
 
-  async radio(spec) {
+  async choose<T>(spec: ChooseSpec<T>) {
     const alert = await alertController.create({
+      header: spec.title,
+      message: spec.message,
+      cssClass: 'varnu-alert',
+      buttons: spec.buttons.map((button, index) => ({
+        text: button.text,
+        role: button.role ?? `choice-${index}`,
+        cssClass: button.role ? undefined : 'button-positive',
+      })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    const tapped = spec.buttons.find((button, index) => (button.role ?? `choice-${index}`) === role);
+    return tapped?.value;
+  },
+
+  async radio(spec) {
+    const { okText } = spec;
+    const alert: HTMLIonAlertElement = await alertController.create({
       header: spec.title,
       cssClass: 'varnu-alert',
       inputs: spec.options.map((option) => ({
@@ -133,11 +162,16 @@ export const ionicPopups: PopupPresenter = {
         label: option.text,
         value: option.value,
         checked: option.value === spec.value,
+        handler: okText
+          ? undefined
+          : (input: { value?: unknown }) => void alert.dismiss({ values: input.value }, 'confirm'),
       })),
-      buttons: [
-        { text: spec.cancelText, role: 'cancel' },
-        { text: spec.okText, role: 'confirm', cssClass: 'button-positive' },
-      ],
+      buttons: okText
+        ? [
+            { text: spec.cancelText, role: 'cancel' },
+            { text: okText, role: 'confirm', cssClass: 'button-positive' },
+          ]
+        : [{ text: spec.cancelText, role: 'cancel', cssClass: 'button-positive' }],
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values?: unknown }>();

@@ -12,8 +12,16 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import type { GeoOptions } from '../global';
 import { createMapsPlatform, type MapsPlatform, type MapsSettings } from './maps';
-import { windowAnalytics, type AnalyticsClient } from './analytics';
+import {
+  windowAnalytics,
+  windowAnalyticsSetup,
+  windowErrorReporter,
+  type AnalyticsClient,
+  type AnalyticsSetup,
+  type ErrorReporter,
+} from './analytics';
 import { createClipboard, createShareSheet, type Clipboard, type ShareSheet } from './share';
+import { nativePushPermission, type PushPermission } from './push';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -64,6 +72,11 @@ export interface Platform {
   /** The system's sharing sheet; absent in a browser without the Web Share API. */
   share?: ShareSheet;
   clipboard?: Clipboard;
+  /** The analytics client's set-up and the error reporter, when the page has them. */
+  analyticsSetup?: AnalyticsSetup;
+  errorReporter?: ErrorReporter;
+  /** Permission and a token for push notifications; absent in a browser. */
+  push?: PushPermission;
 }
 
 const schemePattern = /^(https?|ftp|mailto|tel):/i;
@@ -189,5 +202,12 @@ export function createPlatform(
     get analytics() {
       return windowAnalytics(win);
     },
+    get analyticsSetup() {
+      return windowAnalyticsSetup(win);
+    },
+    get errorReporter() {
+      return windowErrorReporter(win);
+    },
+    push: nativePushPermission(name),
   };
 }

@@ -42,3 +42,45 @@ export function nativeTaps(): TapSource | undefined {
     );
   };
 }
+
+/** What the platform's push service issued for this device. */
+export interface PushToken {
+  deviceToken: string;
+  deviceType: 'ios' | 'android';
+}
+
+/** Asks the user for permission to notify, then the push service for this device's token. */
+export interface PushPermission {
+  /** Rejects with `{ denied: true }` when the user refuses. */
+  register(): Promise<PushToken>;
+}
+
+/** In the native app only: a browser gets no token, and its installation is registered without one. */
+export function nativePushPermission(deviceType: 'ios' | 'android' | 'web'): PushPermission | undefined {
+  if (deviceType === 'web' || !Capacitor.isNativePlatform()) return undefined;
+  if (!Capacitor.isPluginAvailable('PushNotifications')) return undefined;
+  return {
+    async register() {
+      let status = await PushNotifications.checkPermissions();
+      if (status.receive === 'prompt' || status.receive === 'prompt-with-rationale') {
+        status = await PushNotifications.requestPermissions();
+      }
+      if (status.receive !== 'granted') throw { denied: true, message: 'notifications are not allowed' };
+      const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
+      const token = new Promise<PushToken>((resolve, reject) => {
+        handles.push(
+          PushNotifications.addListener('registration', (issued) =>
+            resolve({ deviceToken: issued.value, deviceType }),
+          ),
+          PushNotifications.addListener('registrationError', (failure) => reject({ message: failure.error })),
+        );
+      });
+      try {
+        await PushNotifications.register();
+        return await token;
+      } finally {
+        for (const handle of handles) void handle.then((h) => h.remove());
+      }
+    },
+  };
+}

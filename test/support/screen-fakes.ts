@@ -10,6 +10,7 @@ import type {
   CampaignService,
   CommunityService,
   EventService,
+  MailgunService,
   Model,
   NotificationService,
   OrganizationService,
@@ -25,7 +26,7 @@ import { createGlobal } from '../../app/global';
 import type { EventBus } from '../../app/helper/events';
 import { addressCombine, isRegisteredUser, type Helper } from '../../app/helper';
 import { alohaLevel, geAllAlohaLevels, nextAlohaLevel } from '../../app/helper/aloha-levels';
-import type { PopupPresenter } from '../../app/helper/overlays';
+import type { ChooseSpec, PopupPresenter } from '../../app/helper/overlays';
 import type { Platform } from '../../app/platform';
 import { createMapsPlatform } from '../../app/platform/maps';
 import { StateTable, type StateService } from '../../app/router';
@@ -117,6 +118,13 @@ export function fakeServices(user: BackendUser | null) {
     login: vi.fn<UserService['login']>(signedIn),
     registerUser: vi.fn<UserService['registerUser']>(signedIn),
     registerInstallation: vi.fn<UserService['registerInstallation']>(async () => undefined),
+    saveIsNotify: vi.fn<UserService['saveIsNotify']>(async (who, isNotify) => {
+      who.set('isNotify', isNotify);
+      return who;
+    }),
+    logOut: vi.fn<UserService['logOut']>(async () => {
+      current = null;
+    }),
   } satisfies UserService;
   const $post = {
     getPostsByTypeId: vi.fn<PostService['getPostsByTypeId']>(async () => []),
@@ -186,6 +194,10 @@ export function fakeServices(user: BackendUser | null) {
     cancelReservation: vi.fn<ReservationService['cancelReservation']>(async () => undefined),
   } satisfies ReservationService;
 
+  const $mailgun = {
+    postEntry: vi.fn<MailgunService['postEntry']>(async () => ({ received: true })),
+  } satisfies MailgunService;
+
   const services = {
     $model: { init: vi.fn<Model['$model']['init']>() },
     $user,
@@ -199,6 +211,7 @@ export function fakeServices(user: BackendUser | null) {
     $organization,
     $event,
     $reservation,
+    $mailgun,
   } satisfies Model;
   return Object.assign(services, {
     /** The device loses its user, as after a start without a connection. */
@@ -285,6 +298,10 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
   const popups = {
     confirm: vi.fn<PopupPresenter['confirm']>(async () => true),
     radio: vi.fn<PopupPresenter['radio']>(async (spec) => spec.value),
+    // The first button that is not the cancel one, unless a test answers otherwise.
+    choose: spy<PopupPresenter['choose']>(
+      async <T>(spec: ChooseSpec<T>) => spec.buttons.find((button) => !button.role)?.value,
+    ),
     notice: vi.fn<PopupPresenter['notice']>(async () => undefined),
     toast: vi.fn<PopupPresenter['toast']>(),
   } satisfies PopupPresenter;
@@ -299,6 +316,7 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
     store: {
       getObject: <T>(key: string) => stored.get(key) as T | undefined,
       setObject: vi.fn((key: string, value: unknown) => void stored.set(key, value)),
+      clear: vi.fn((_alsoKeys?: readonly string[]) => stored.clear()),
     },
     popups,
     back: vi.fn(async () => undefined),

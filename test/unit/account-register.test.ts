@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fieldRules,
   LoginCtrl,
@@ -7,7 +7,8 @@ import {
   registrationForm,
   type RegistrationField,
 } from '../../app/controllers/register';
-import { accountContext, FakeAccount, settle } from '../support/account-fakes';
+import { accountScreen, runTimers, type AccountOptions } from '../support/account-screens';
+import { aUser } from '../support/screen-fakes';
 
 describe('the registration field rules', () => {
   it.each<[RegistrationField, string, boolean]>([
@@ -96,8 +97,8 @@ describe('the registration field rules', () => {
   });
 });
 
-function registering(options: Parameters<typeof accountContext>[0] = {}) {
-  const world = accountContext(options);
+function registering(options: AccountOptions = {}) {
+  const world = accountScreen('tab.settings-register', options);
   const scope = RegisterCtrl(world.ctx);
   Object.assign(scope.user, {
     username: 'Mei',
@@ -109,16 +110,19 @@ function registering(options: Parameters<typeof accountContext>[0] = {}) {
 }
 
 describe('registration', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
   it('registers the account, logs in, registers this device, says so and restarts after 3 s', async () => {
-    const { scope, $user, timers, ctx } = registering();
+    const { scope, $user, ctx } = registering();
     const sent = scope.submit();
     expect([scope.submitting, scope.submitTxt, scope.canSubmit()]).toEqual([
       true,
-      'COMMON.BUTTON.SUBMITTING',
+      't:COMMON.BUTTON.SUBMITTING',
       false,
     ]);
     await sent;
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect($user.registerUser).toHaveBeenCalledWith({
       username: 'Mei',
       password: 'secret6',
@@ -127,88 +131,94 @@ describe('registration', () => {
       id: 'u1',
     });
     expect($user.login).toHaveBeenCalledWith('Mei', 'secret6');
-    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device');
-    expect(scope.register.response).toBe('SETTINGS.REGISTER.REGISTERSUCCESS');
+    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device', undefined);
+    expect(scope.register.response).toBe('t:SETTINGS.REGISTER.REGISTERSUCCESS');
     // Disabled until the restart, so the form cannot be sent a second time.
     expect(scope.canSubmit()).toBe(false);
-    expect(timers.map((timer) => timer.ms)).toEqual([3000]);
-    expect(ctx.forceReload).not.toHaveBeenCalled();
-    timers[0].run();
-    expect(ctx.forceReload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 
   it('still shows the outcome and restarts when the login after a saved registration fails', async () => {
-    const { scope, $user, timers } = registering();
+    const { scope, $user, ctx } = registering();
     $user.login.mockRejectedValueOnce({ code: 100, message: 'offline' });
     await scope.submit();
-    expect(scope.register.response).toBe('SETTINGS.REGISTER.REGISTERSUCCESS');
-    expect(timers).toHaveLength(1);
+    expect(scope.register.response).toBe('t:SETTINGS.REGISTER.REGISTERSUCCESS');
+    runTimers();
+    expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 
   it('shows the server’s refusal and lets the user correct and send again', async () => {
-    const { scope, $user, timers } = registering();
+    const { scope, $user, ctx } = registering();
     $user.registerUser.mockRejectedValueOnce({
       code: 202,
       message: '{"message":"Account already exists for this username."}',
     });
     await scope.submit();
     expect(scope.register.response).toBe('Account already exists for this username.');
-    expect([scope.submitting, scope.submitTxt]).toEqual([false, 'COMMON.BUTTON.SUBMIT']);
+    expect([scope.submitting, scope.submitTxt]).toEqual([false, 't:COMMON.BUTTON.SUBMIT']);
     expect($user.login).not.toHaveBeenCalled();
-    expect(timers).toEqual([]);
+    runTimers();
+    expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
   it('asks for the confirmation again on a mismatch, sending nothing', async () => {
     const { scope, $user } = registering();
     scope.user.repassword = 'secret7';
     await scope.submit();
-    expect(scope.register.response).toBe('SETTINGS.REGISTER.CONFIRMPASSWORD');
+    expect(scope.register.response).toBe('t:SETTINGS.REGISTER.CONFIRMPASSWORD');
     expect(scope.user.repassword).toBe('');
     expect($user.registerUser).not.toHaveBeenCalled();
   });
 
   it('knows a registered user, whose title becomes "Update User Info"', () => {
     expect(registering().scope.isRegisteredUser()).toBe(false);
-    const registered = registering({ user: new FakeAccount('u2', { email: 'mei@example.com' }) });
+    const registered = registering({ user: aUser('u2', { email: 'mei@example.com' }) });
     expect(registered.scope.isRegisteredUser()).toBe(true);
   });
 });
 
 describe('login', () => {
-  function loggingIn(options: Parameters<typeof accountContext>[0] = {}) {
-    const world = accountContext(options);
-    const scope = LoginCtrl(world.ctx);
-    return { ...world, scope };
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function loggingIn(options: AccountOptions = {}) {
+    const world = accountScreen('tab.settings-login', options);
+    return { ...world, scope: LoginCtrl(world.ctx) };
   }
 
   it('needs both fields, then links this device (not the account’s first one) and restarts', async () => {
-    const { scope, $user, timers } = loggingIn();
+    const { scope, $user, ctx } = loggingIn();
     scope.user.username = 'Mei';
     expect(scope.canSubmit()).toBe(false);
     scope.user.password = 'secret6';
     expect(scope.canSubmit()).toBe(true);
     await scope.submit();
-    await settle();
+    await vi.advanceTimersByTimeAsync(0);
     expect($user.login).toHaveBeenCalledWith('Mei', 'secret6');
-    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device');
-    expect(scope.login.response).toBe('SETTINGS.LOGIN.LOGINSUCCESS');
+    expect($user.registerInstallation).toHaveBeenCalledWith('Mei', 'this-device', undefined);
+    expect(scope.login.response).toBe('t:SETTINGS.LOGIN.LOGINSUCCESS');
     expect(scope.canSubmit()).toBe(false);
-    expect(timers.map((timer) => timer.ms)).toEqual([3000]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 
   it('says the credentials are wrong whatever the failure, and can be tried again', async () => {
-    const { scope, $user, timers } = loggingIn();
+    const { scope, $user, ctx } = loggingIn();
     Object.assign(scope.user, { username: 'Mei', password: 'wrong1' });
     $user.login.mockRejectedValueOnce({ code: 101, message: 'Invalid username/password.' });
     await scope.submit();
-    expect(scope.login.response).toBe('SETTINGS.LOGIN.LOGINFAIL');
+    expect(scope.login.response).toBe('t:SETTINGS.LOGIN.LOGINFAIL');
     expect(scope.canSubmit()).toBe(true);
     expect($user.registerInstallation).not.toHaveBeenCalled();
-    expect(timers).toEqual([]);
+    runTimers();
+    expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
   it('names the user ID of a registered device', () => {
-    const { scope } = loggingIn({ user: new FakeAccount('u2', { email: 'a@b.example', username: 'Mei' }) });
+    const { scope } = loggingIn({ user: aUser('u2', { email: 'a@b.example', username: 'Mei' }) });
     expect(scope.isRegisteredUser()).toBe(true);
     expect(scope.loggedInUser?.get('username')).toBe('Mei');
   });

@@ -1,21 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ContactCtrl } from '../../app/controllers/contact';
 import { InfoCtrl } from '../../app/controllers/info';
-import { MoreCtrl, storeUrl } from '../../app/controllers/more';
-import { accountContext, FakeAccount, settle } from '../support/account-fakes';
+import { MoreCtrl } from '../../app/controllers/more';
+import { accountScreen, settle, type AccountOptions as Options } from '../support/account-screens';
+import { aUser } from '../support/screen-fakes';
 
-type Options = Parameters<typeof accountContext>[0];
-
-async function settings(options: Options = {}) {
-  const world = accountContext(options);
+async function settings(options: Options & { radio?: string } = {}) {
+  const world = accountScreen('tab.settings', options);
+  world.ctx.popups.radio.mockResolvedValue(options.radio);
   const scope = MoreCtrl(world.ctx);
   await settle();
-  return { ...world, scope };
+  return { ...world, scope, values: world.store };
 }
 
 describe('the settings screen', () => {
   it('on a fresh install: tip off, location on, notifications off, the stored language by its own name', async () => {
-    const world = accountContext({ stored: { language: 'zh-tw' } });
+    const world = accountScreen('tab.settings', { stored: { language: 'zh-tw' } });
     const scope = MoreCtrl(world.ctx);
     expect(scope.settings.isNotify).toBeUndefined();
     expect(scope.settings).toMatchObject({ appStartDialog: false, geo: true, languageDisplay: '繁體中文' });
@@ -27,13 +27,13 @@ describe('the settings screen', () => {
   });
 
   it('shows the switches as stored and the notifications of the user fetched afresh', async () => {
-    const fresh = new FakeAccount('u1', { isNotify: true, email: 'mei@example.com' });
+    const fresh = aUser('u1', { isNotify: true, email: 'mei@example.com' });
     const { scope } = await settings({ fresh, stored: { appStartDialog: true, geolocation: false } });
     expect(scope.settings).toMatchObject({ isNotify: true, appStartDialog: true, geo: false });
     expect(scope.isRegisteredUser()).toBe(true);
     // A failed fetch is not reported and leaves the switch off.
     const failed = await settings({ fresh: new Error('offline') });
-    expect([failed.scope.settings.isNotify, failed.alerts]).toEqual([undefined, []]);
+    expect([failed.scope.settings.isNotify, failed.alerts()]).toEqual([undefined, []]);
   });
 
   it.each([
@@ -45,11 +45,6 @@ describe('the settings screen', () => {
     scope.rate();
     expect(recorded.events()).toEqual(['Rate Varnu Vavari']);
     expect(ctx.platform.openExternal).toHaveBeenCalledWith(address);
-  });
-
-  it('falls back to the web site without a store id', () => {
-    const links = { ...accountContext().ctx.links, appStoreId: '', playStorePackage: '' };
-    expect([storeUrl('ios', links), storeUrl('android', links)]).toEqual([links.webSite, links.webSite]);
   });
 
   it('sends each link’s event before opening its page, and the switches’ events before storing', async () => {
@@ -87,7 +82,7 @@ describe('the settings screen', () => {
 
     it('switched on in the app, asks for permission and a token first, then registers with it', async () => {
       const token = { deviceToken: 'apns-1', deviceType: 'ios' as const };
-      const user = new FakeAccount('u1', { username: 'Mei' });
+      const user = aUser('u1', { username: 'Mei' });
       const { scope, $user } = await settings({ user, push: async () => token });
       await scope.updateIsNotify(true);
       await settle();
@@ -95,15 +90,19 @@ describe('the settings screen', () => {
     });
 
     it('turned back off, with the reason, when the user refuses permission; nothing is saved', async () => {
-      const { scope, $user, popups } = await settings({ push: () => Promise.reject({ denied: true }) });
+      const { scope, $user, ctx } = await settings({ push: () => Promise.reject({ denied: true }) });
       await scope.updateIsNotify(true);
       expect(scope.settings.isNotify).toBe(false);
-      expect(popups.map((popup) => popup.message)).toEqual(['SETTINGS.ERROR.NOTIFICATIONSDENIED']);
+      expect(ctx.popups.notice).toHaveBeenCalledWith({
+        title: 't:SETTINGS.NOTIFICATIONS',
+        template: 't:SETTINGS.ERROR.NOTIFICATIONSDENIED',
+        okText: 't:COMMON.BUTTON.DISMISS',
+      });
       expect($user.saveIsNotify).not.toHaveBeenCalled();
     });
 
     it('switched off, saves false and registers nothing', async () => {
-      const { scope, $user } = await settings({ fresh: new FakeAccount('u1', { isNotify: true }) });
+      const { scope, $user } = await settings({ fresh: aUser('u1', { isNotify: true }) });
       await scope.updateIsNotify(false);
       await settle();
       expect($user.saveIsNotify).toHaveBeenCalledWith(expect.anything(), false);
@@ -114,12 +113,12 @@ describe('the settings screen', () => {
       ['on', false, true],
       ['off', true, false],
     ])('put back where it was when switching %s fails to save', async (_case, before, tapped) => {
-      const { scope, $user, alerts } = await settings({ fresh: new FakeAccount('u1', { isNotify: before }) });
+      const { scope, $user, alerts } = await settings({ fresh: aUser('u1', { isNotify: before }) });
       $user.saveIsNotify.mockRejectedValueOnce({ code: 100, message: 'offline' });
       await scope.updateIsNotify(tapped);
       expect(scope.settings.isNotify).toBe(before);
-      expect(alerts).toEqual([
-        { title: 'SETTINGS.ERROR.SAVEUSER', error: { code: 100, message: 'offline' }, dismissible: true },
+      expect(alerts()).toEqual([
+        { title: 't:SETTINGS.ERROR.SAVEUSER', error: { code: 100, message: 'offline' }, closable: true },
       ]);
       expect($user.registerInstallation).not.toHaveBeenCalled();
     });
@@ -135,17 +134,17 @@ describe('the settings screen', () => {
   });
 
   describe('the language popup', () => {
-    it('lists the three languages in order with the stored one marked', async () => {
-      const { scope, popups } = await settings({ stored: { language: 'zh-cn' } });
+    it('lists the three languages in order with the stored one marked, and only Cancel', async () => {
+      const { scope, ctx } = await settings({ stored: { language: 'zh-cn' } });
       await scope.popLanguage();
-      expect(popups[0]).toMatchObject({
-        title: 'SETTINGS.LANGUAGE',
-        selected: 'zh-cn',
-        cancelText: 'COMMON.BUTTON.CANCEL',
-        choices: [
-          { label: 'English', value: 'en-us' },
-          { label: '繁體中文', value: 'zh-tw' },
-          { label: '简体中文', value: 'zh-cn' },
+      expect(ctx.popups.radio).toHaveBeenCalledWith({
+        title: 't:SETTINGS.LANGUAGE',
+        value: 'zh-cn',
+        cancelText: 't:COMMON.BUTTON.CANCEL',
+        options: [
+          { value: 'en-us', text: 'English' },
+          { value: 'zh-tw', text: '繁體中文' },
+          { value: 'zh-cn', text: '简体中文' },
         ],
       });
     });
@@ -158,15 +157,15 @@ describe('the settings screen', () => {
       const { scope, ctx, values } = await settings({ stored: { language: 'en-us' }, radio });
       await scope.popLanguage();
       expect(values.get('language')).toBe(restarts ? 'zh-tw' : 'en-us');
-      expect(ctx.forceReload).toHaveBeenCalledTimes(restarts ? 1 : 0);
+      expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(restarts ? 1 : 0);
     });
   });
 });
 
 describe('the contact form', () => {
   function contact(options: Options = {}) {
-    const world = accountContext(options);
-    return { ...world, scope: ContactCtrl(world.ctx) };
+    const world = accountScreen('tab.settings-contact', options);
+    return { ...world, scope: ContactCtrl(world.ctx), $mailgun: world.ctx.services.$mailgun };
   }
 
   it('stays disabled until a comment is typed; name and e-mail may stay empty', () => {
@@ -186,7 +185,7 @@ describe('the contact form', () => {
     const { scope, $mailgun, recorded } = contact();
     Object.assign(scope.contact, { name: 'Mei', email, comment: 'Hello' });
     const sending = scope.submit();
-    expect([scope.submitting, scope.submitTxt]).toEqual([true, 'COMMON.BUTTON.SUBMITTING']);
+    expect([scope.submitting, scope.submitTxt]).toEqual([true, 't:COMMON.BUTTON.SUBMITTING']);
     expect(recorded.events()).toEqual(['Submit Contact in Contact']);
     await sending;
     expect($mailgun.postEntry).toHaveBeenCalledWith('Mei', sent, 'Hello');
@@ -196,7 +195,7 @@ describe('the contact form', () => {
     const { scope, $mailgun } = contact();
     scope.contact.comment = 'Hello';
     await scope.submit();
-    expect(scope.contact.response).toBe('CONTACTUS.CONTACTRESPONSE');
+    expect(scope.contact.response).toBe('t:CONTACTUS.CONTACTRESPONSE');
     expect([scope.contact.comment, scope.canSubmit()]).toEqual(['Hello', true]);
     await scope.submit();
     expect($mailgun.postEntry).toHaveBeenCalledTimes(2);
@@ -207,8 +206,8 @@ describe('the contact form', () => {
     scope.contact.comment = 'Hello';
     $mailgun.postEntry.mockRejectedValueOnce({ code: 100, message: 'offline' });
     await scope.submit();
-    expect(alerts).toEqual([
-      { title: 'CONTACTUS.ERROR.SUBMIT', error: { code: 100, message: 'offline' }, dismissible: true },
+    expect(alerts()).toEqual([
+      { title: 't:CONTACTUS.ERROR.SUBMIT', error: { code: 100, message: 'offline' }, closable: true },
     ]);
     expect([scope.contact.comment, scope.contact.response, scope.canSubmit()]).toEqual([
       'Hello',
@@ -227,17 +226,17 @@ describe('the contact form', () => {
     expect(ContactCtrl(first.ctx).contact.comment).toBe('');
   });
 
-  it('opens in contact mode for every state without a type', () => {
-    for (const stateParams of [{}, { type: undefined }, { type: 'unknown' }]) {
-      expect(contact({ stateParams }).scope.mode.event).toBe('Submit Contact in Contact');
+  it('opens in contact mode for every state without a known type', () => {
+    for (const params of [{}, { type: 'unknown' }] as Record<string, string>[]) {
+      expect(contact({ params }).scope.mode.event).toBe('Submit Contact in Contact');
     }
   });
 });
 
 describe('the app-info screen', () => {
   function info(options: Options = {}) {
-    const world = accountContext(options);
-    return { ...world, scope: InfoCtrl(world.ctx) };
+    const world = accountScreen('tab.settings-info', options);
+    return { ...world, scope: InfoCtrl(world.ctx), values: world.store };
   }
 
   it('shows the ids and Reset only from the eleventh tap on the version', () => {
@@ -254,44 +253,44 @@ describe('the app-info screen', () => {
     expect(scope.info.showAdvanced).toBe(true);
   });
 
-  it('shows an empty device id for a user without one', () => {
-    expect(info({ user: new FakeAccount('u3') }).scope.info.deviceId).toBe('');
+  it('shows empty ids for a user without a device id, and for a device without a user', () => {
+    expect(info({ user: aUser('u3') }).scope.info.deviceId).toBe('');
+    expect(info({ user: null }).scope.info).toMatchObject({ deviceId: '', userId: '' });
   });
 
   it('warns an unregistered user that the account is lost, offering registration first', async () => {
-    const { scope, popups, ctx, $user } = info({ choice: 'register' });
+    const { scope, ctx, $user } = info();
+    ctx.popups.choose.mockResolvedValueOnce('register');
     await scope.clearLocalStorage();
-    expect(popups[0]).toMatchObject({
-      title: 'SETTINGS.RESET.TITLE',
-      message: 'SETTINGS.RESET.ANONYMOUS',
+    expect(ctx.popups.choose).toHaveBeenCalledWith({
+      title: 't:SETTINGS.RESET.TITLE',
+      message: 't:SETTINGS.RESET.ANONYMOUS',
       buttons: [
-        { text: 'COMMON.BUTTON.CANCEL', value: 'cancel', role: 'cancel' },
-        { text: 'SETTINGS.REGISTER.REGISTER', value: 'register' },
-        { text: 'SETTINGS.RESET.CONFIRM', value: 'reset' },
+        { text: 't:COMMON.BUTTON.CANCEL', value: 'cancel', role: 'cancel' },
+        { text: 't:SETTINGS.REGISTER.REGISTER', value: 'register' },
+        { text: 't:SETTINGS.RESET.CONFIRM', value: 'reset' },
       ],
     });
     expect(ctx.$state.go).toHaveBeenCalledWith('tab.settings-register');
     expect(ctx.store.clear).not.toHaveBeenCalled();
     expect($user.logOut).not.toHaveBeenCalled();
-    expect(ctx.forceReload).not.toHaveBeenCalled();
+    expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
   it('changes nothing when the warning is dismissed', async () => {
-    const { scope, ctx, values } = info({ choice: undefined, stored: { geolocation: false } });
+    const { scope, ctx, values } = info({ stored: { geolocation: false } });
+    ctx.popups.choose.mockResolvedValueOnce(undefined);
     await scope.clearLocalStorage();
     expect(values.get('geolocation')).toBe(false);
-    expect(ctx.forceReload).not.toHaveBeenCalled();
+    expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
   it('once confirmed, clears the app’s keys, ends the session and restarts', async () => {
-    const user = new FakeAccount('u1', { email: 'mei@example.com' });
-    const { scope, ctx, $user, popups, values } = info({
-      user,
-      choice: 'reset',
-      stored: { geolocation: false },
-    });
+    const user = aUser('u1', { email: 'mei@example.com' });
+    const { scope, ctx, $user, values } = info({ user, stored: { geolocation: false } });
+    ctx.popups.choose.mockResolvedValueOnce('reset');
     await scope.clearLocalStorage();
-    expect(popups[0].message).toBe('SETTINGS.RESET.REGISTERED');
+    expect(ctx.popups.choose.mock.calls[0][0].message).toBe('t:SETTINGS.RESET.REGISTERED');
     expect(ctx.store.clear).toHaveBeenCalledWith([
       'userId',
       'isFirstTimeUser',
@@ -302,6 +301,6 @@ describe('the app-info screen', () => {
     ]);
     expect(values.size).toBe(0);
     expect($user.logOut).toHaveBeenCalled();
-    expect(ctx.forceReload).toHaveBeenCalledTimes(1);
+    expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createAnalytics, SEGMENT_INTEGRATION, type AnalyticsSettings } from '../../app/helper/analytics';
+import {
+  createAnalytics,
+  integrationSettings,
+  SEGMENT_INTEGRATION,
+  type AnalyticsSettings,
+} from '../../app/helper/analytics';
 import { createEventBus, viewEvents } from '../../app/helper/events';
 import { createViewPerformance } from '../../app/helper/view-performance';
 import { loadAnalyticsScript, windowAnalyticsSetup, windowErrorReporter } from '../../app/platform/analytics';
@@ -8,7 +13,7 @@ import { recordingAnalytics } from '../support/recording-analytics';
 const settings: AnalyticsSettings = {
   appVersion: '1.4.5',
   gaTrackingId: 'UA-11111111-1',
-  mobileTrackingId: 'UA-22222222-2',
+  gaMobileTrackingId: 'UA-22222222-2',
   rollbarAccessToken: '0123456789abcdef0123456789abcdef',
   rollbarEnvironment: 'prod',
   segmentWriteKey: 'abcdefghijklmnopqrstuvwxyz012345',
@@ -87,6 +92,21 @@ describe('$analytics.init', () => {
       deviceId: () => Promise.reject(new Error('never asked')),
     }).init();
     expect(reporterOnly.calls).toEqual([['configure', { code_version: '1.4.5' }]]);
+  });
+
+  it.each([
+    ['Segment alone', { segmentWriteKey: 'k' }, [SEGMENT_INTEGRATION]],
+    ['the mobile property alone', { gaMobileTrackingId: 'UA-2' }, ['Google Analytics']],
+    ['Rollbar alone', { rollbarAccessToken: 't' }, ['Rollbar']],
+  ])('hands over only the services with a key: %s', (_case, keys, names) => {
+    const none = {
+      ...settings,
+      gaTrackingId: '',
+      gaMobileTrackingId: '',
+      rollbarAccessToken: '',
+      segmentWriteKey: '',
+    };
+    expect(Object.keys(integrationSettings({ ...none, ...keys }, undefined))).toEqual(names);
   });
 });
 

@@ -131,6 +131,8 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
       init(serverUrl, applicationId, clientKey) {
         Parse.initialize(applicationId, clientKey);
         Parse.serverURL = serverUrl;
+        // Every write carries a request id: a retry after a lost answer is stored once.
+        Parse.idempotency = true;
         reportUnreachableServerAsConnectionFailure(Parse);
       },
     },

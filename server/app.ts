@@ -11,6 +11,7 @@ import { ConfigError, projectRoot, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
+import { describeMended, recountCounters } from './counters';
 import { drainer } from './drain';
 import { LineLogger } from './logger';
 import { definitions } from './schema';
@@ -171,6 +172,12 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       // The app uploads no files: a request body is a few kilobytes at most.
       maxUploadSize: '1mb',
       enableAnonymousUsers: true,
+      // A write retried with the same X-Parse-Request-Id (the SDK retries after a 5xx or a lost
+      // answer) is stored once; the retry is told 159 "Duplicate request".
+      idempotencyOptions: {
+        paths: ['classes/.*', 'users.*', 'installations.*', 'functions/.*', 'batch'],
+        ttl: 300,
+      },
       // A guard rail only: any client page above 100 rows is refused plainly by the beforeFind triggers.
       maxLimit: 1000,
       requestComplexity: {
@@ -216,10 +223,16 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       .databaseController?.adapter;
     if (adapter && !adapter._uri) adapter._uri = database.uri;
     await runMigrations(database.uri);
+    // Counters are kept with their rows; a database written by an older version, or changed by
+    // hand, is brought back to what its rows say.
+    const mended = await recountCounters(database.uri);
+    if (mended.length > 0) log(describeMended(mended));
 
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
-    const guard = guardDatabase(watch, log);
+    const guard = guardDatabase(watch, log, async (requestId) => {
+      await cloudSql.query('DELETE FROM "_Idempotency" WHERE "reqId" = $1', [requestId]);
+    });
     app.use('/parse', guard.before, pathGuard(), parseServer.app, guard.after);
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {

@@ -29,6 +29,7 @@ export function isDatabaseFault(error: unknown): boolean {
 export class DatabaseWatch {
   up = true;
   private checkedAt = 0;
+  private slowAnswers = 0;
   private timer?: NodeJS.Timeout;
   private probing?: Promise<boolean>;
 
@@ -63,8 +64,8 @@ export class DatabaseWatch {
   private async ask(): Promise<boolean> {
     const client = new pg.Client({
       connectionString: this.uri,
-      connectionTimeoutMillis: 800,
-      query_timeout: 800,
+      connectionTimeoutMillis: 1500,
+      query_timeout: 1500,
     });
     client.on('error', () => undefined);
     let answered = false;
@@ -72,8 +73,11 @@ export class DatabaseWatch {
       await client.connect();
       await client.query('SELECT 1');
       answered = true;
-    } catch {
-      answered = false;
+      this.slowAnswers = 0;
+    } catch (error) {
+      // A refusal is a plain answer; a slow one may be this process being busy (a seed, say), so
+      // only several in a row count.
+      answered = isDatabaseFault(error) && !/timeout/i.test(String(error)) ? false : ++this.slowAnswers < 3;
     } finally {
       void client.end().catch(() => undefined);
     }
@@ -104,9 +108,17 @@ interface PendingResponse {
  * same instead of an internal error or the driver's message. The health check answers ok only while
  * the database answers.
  */
-export function guardDatabase(watch: DatabaseWatch, log: (line: string) => void) {
+export function guardDatabase(
+  watch: DatabaseWatch,
+  log: (line: string) => void,
+  forgetRequest: (requestId: string) => Promise<void>,
+) {
   const unavailable = (res: express.Response, send: (body: unknown) => express.Response) => {
     void watch.probe();
+    // The write did not happen: its retry, under the same request id, must not be refused as a
+    // duplicate.
+    const requestId = res.req.get('x-parse-request-id');
+    if (requestId) forgetRequest(requestId).catch(() => undefined);
     res.status(503).set('Retry-After', '1');
     return send(UNAVAILABLE);
   };

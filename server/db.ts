@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { resolve } from 'node:path';
 import pg from 'pg';
@@ -106,6 +106,22 @@ export async function startEmbeddedDatabase(options: {
       return reviving;
     },
   };
+}
+
+/** The address of the embedded database a running server started in `dataDir`, if one runs. */
+export function runningEmbeddedUri(dataDir: string, password: string): string | undefined {
+  // The embedded database listens on a port chosen at start; its pid file names it.
+  const pidFile = resolve(dataDir, 'postgres', 'postmaster.pid');
+  if (!existsSync(pidFile)) return undefined;
+  const lines = readFileSync(pidFile, 'utf8').split('\n');
+  const [pid, port] = [Number(lines[0]), Number(lines[3])];
+  if (!Number.isInteger(port) || port <= 0 || !Number.isInteger(pid)) return undefined;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return undefined;
+  }
+  return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/varnu`;
 }
 
 /** Connects once to say plainly when a configured database cannot be reached. */

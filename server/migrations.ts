@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { counterTriggers } from './counters';
 
 /**
  * Indexes Parse Server does not make on its own. Each statement is idempotent and runs at every
@@ -42,6 +43,7 @@ export const migrations: string[] = [
         AND (("geolocation")[0] <> round(("geolocation")[0]::numeric, 2)::float8
           OR ("geolocation")[1] <> round(("geolocation")[1]::numeric, 2)::float8)`,
   ),
+  ...counterTriggers,
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

@@ -1,8 +1,7 @@
-import { POINTS } from '../../model/constants';
 import { placeNameAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
-import type { Cloud, CloudContext, CloudParse } from './context';
+import type { Cloud, CloudParse } from './context';
 import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
 import {
   checkLanguage,
@@ -17,18 +16,6 @@ import {
   wholeNumber,
 } from './input';
 import { searchPosts } from './search';
-
-export async function addPoints(
-  context: CloudContext,
-  userId: string | undefined,
-  points: number,
-): Promise<void> {
-  if (!userId || points === 0) return;
-  await context.sql.query(
-    'UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + $2, "updatedAt" = now() WHERE "objectId" = $1',
-    [userId, points],
-  );
-}
 
 /** Who may read a post and its replies: everyone, or in a private community its role and the author. */
 export function readersAcl(
@@ -97,12 +84,6 @@ export function registerPosts({ Parse, context }: Cloud): void {
     post.set('vote', 0);
     post.setACL(readersAcl(Parse, access, user.id!));
     if (!request.original) writePlaceName(post, post.get('language'));
-  });
-
-  Parse.Cloud.afterSave('Post', async (request) => {
-    if (request.original) return;
-    const author = request.object.get('user') as Parse.User | undefined;
-    await addPoints(context, author?.id, POINTS.post);
   });
 
   Parse.Cloud.define('tagPostEvent', async (request) => {

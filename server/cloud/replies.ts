@@ -1,9 +1,8 @@
-import { POINTS } from '../../model/constants';
 import { communityAccess, userIds } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
 import { checkLanguage, checkMessage, invalid, master, sessionOf } from './input';
-import { addPoints, readersAcl, writePlaceName } from './posts';
+import { readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
 
 interface StoredReply {
@@ -146,46 +145,21 @@ export function registerReplies({ Parse, context }: Cloud): void {
     if (!request.original) writePlaceName(reply, reply.get('language'));
   });
 
+  // Counters, unread lists and points are written with the row itself (server/counters.ts).
   Parse.Cloud.afterSave('Reply', async (request) => {
     if (request.original) return;
     const reply = request.object;
     const writerId = (reply.get('user') as Parse.User).id!;
     const postId = (reply.get('post') as Parse.Object).id!;
-    const writer = JSON.stringify([writerId]);
-    // One statement: the count, the time of the last reply and the repliers change together.
-    const updated = await context.sql.query<{ user: string; repliers: string[] }>(
-      `UPDATE "Post" SET "replyCount" = COALESCE("replyCount", 0) + 1, "lastRepliedAt" = now(), "updatedAt" = now(),
-         "repliers" = CASE WHEN COALESCE("repliers", '[]'::jsonb) @> $2::jsonb THEN "repliers"
-                           ELSE COALESCE("repliers", '[]'::jsonb) || $2::jsonb END
-       WHERE "objectId" = $1 RETURNING "user", "repliers"`,
-      [postId, writer],
+    const post = await context.sql.query<{ user: string }>(
+      'SELECT "user" FROM "Post" WHERE "objectId" = $1',
+      [postId],
     );
-    const row = updated.rows[0];
-    if (!row) return;
-    const authorId = row.user;
-    // A direct reply concerns the author alone; any other reply also the earlier repliers.
-    const concerned = reply.get('isDirect') === true ? [authorId] : [authorId, ...(row.repliers ?? [])];
-    const recipients = [...new Set(concerned)].filter((id) => id && id !== writerId);
-    if (recipients.length > 0) {
-      const entry = JSON.stringify([{ __type: 'Pointer', className: 'Post', objectId: postId }]);
-      // Rows are locked in id order: concurrent replies to posts with overlapping repliers would
-      // otherwise lock the same users in different orders and deadlock.
-      await context.sql.query(
-        `WITH target AS (
-           SELECT "objectId" FROM "_User" WHERE "objectId" = ANY($2::text[]) ORDER BY "objectId" FOR UPDATE
-         )
-         UPDATE "_User" u SET "unreadPosts" = COALESCE(u."unreadPosts", '[]'::jsonb) || $1::jsonb, "updatedAt" = now()
-           FROM target
-          WHERE u."objectId" = target."objectId" AND NOT (COALESCE(u."unreadPosts", '[]'::jsonb) @> $1::jsonb)`,
-        [entry, recipients],
-      );
-    }
-    if (authorId !== writerId) {
-      await addPoints(context, writerId, POINTS.reply);
-      await notifyReply({ Parse, context }, { postId, authorId }).catch((error: unknown) => {
-        context.log(`push after a reply failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    }
+    const authorId = post.rows[0]?.user;
+    if (!authorId || authorId === writerId) return;
+    await notifyReply({ Parse, context }, { postId, authorId }).catch((error: unknown) => {
+      context.log(`push after a reply failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   });
 
   Parse.Cloud.afterFind('Post', async (request) => {

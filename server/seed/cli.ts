@@ -1,9 +1,8 @@
 import 'dotenv/config';
 import { gracefulExit } from 'exit-hook';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { startBackend, type Backend } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
+import { runningEmbeddedUri } from '../db';
 import { seedDemoData, type SeedResult, type SeedTarget } from './index';
 import { keepDemoUnlockCode } from './unlock-code';
 
@@ -26,15 +25,7 @@ async function runningTarget(config: ServerConfig): Promise<SeedTarget | undefin
   } catch {
     return undefined;
   }
-  let databaseUri = config.databaseUri;
-  if (!databaseUri) {
-    // The embedded database listens on a port chosen at start; its pid file names it.
-    const pidFile = resolve(config.dataDir, 'postgres', 'postmaster.pid');
-    const port = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[3]) : NaN;
-    if (Number.isInteger(port) && port > 0) {
-      databaseUri = `postgres://postgres:${encodeURIComponent(config.embeddedDbPassword)}@127.0.0.1:${port}/varnu`;
-    }
-  }
+  const databaseUri = config.databaseUri ?? runningEmbeddedUri(config.dataDir, config.embeddedDbPassword);
   return {
     parseUrl,
     appId: config.appId,

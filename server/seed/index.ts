@@ -142,6 +142,9 @@ export async function clearDemoData(databaseUri: string): Promise<void> {
     if (names.has('_Role')) await client.query(`DELETE FROM "_Role" WHERE "objectId" IN (${roles})`);
     const demoUsers = 'SELECT "objectId" FROM "_User" WHERE starts_with(username, $1)';
     await client.query(`DELETE FROM "_Session" WHERE "user" IN (${demoUsers})`, [demoUserPrefix]);
+    if (names.has('aloha_point_baseline')) {
+      await client.query(`DELETE FROM aloha_point_baseline WHERE "user" IN (${demoUsers})`, [demoUserPrefix]);
+    }
     await client.query(`DELETE FROM "_User" WHERE "objectId" IN (${demoUsers})`, [demoUserPrefix]);
     // Unread lists of the remaining users would point at posts that are gone.
     await client.query('UPDATE "_User" SET "unreadPosts" = NULL WHERE "unreadPosts" IS NOT NULL');
@@ -464,6 +467,13 @@ async function backdate(
   );
 
   await inTransaction(databaseUri, async (client) => {
+    // Points the demo users earned before their rows: a recount of the points keeps them.
+    await client.query(
+      `INSERT INTO aloha_point_baseline ("user", points)
+       SELECT * FROM unnest($1::text[], $2::double precision[])
+       ON CONFLICT ("user") DO UPDATE SET points = EXCLUDED.points`,
+      [users.map((user) => user.id!), world.users.map((plan) => plan.earlierPoints)],
+    );
     const stamp = async (table: string, ids: string[], created: Date[], updated: Date[] = created) => {
       await client.query(
         `UPDATE ${pg.escapeIdentifier(table)} AS t SET "createdAt" = v.created, "updatedAt" = v.updated

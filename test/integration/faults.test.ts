@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recountCounters } from '../../server/counters';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
 let server: ServerProcess;
@@ -27,32 +28,31 @@ async function newPost(author: Writer): Promise<string> {
   return made.json.objectId as string;
 }
 
-/** Votes and replies from every writer on the post, `rounds` times over, all at once. */
-function storm(writers: Writer[], postId: string, rounds: number) {
-  return Promise.all(stormRequests(writers, postId, rounds));
-}
+type Answer = { status: number; json: Record<string, unknown> };
 
-function stormRequests(writers: Writer[], postId: string, rounds: number) {
-  const requests: Promise<{ status: number; json: Record<string, unknown> }>[] = [];
+/** Votes and replies from every writer on the post, `rounds` times over, each with a request id. */
+function stormSends(writers: Writer[], postId: string, rounds: number): (() => Promise<Answer>)[] {
+  const sends: (() => Promise<Answer>)[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const writer of writers) {
-      requests.push(
-        server.rest(
-          'POST',
-          '/functions/vote',
-          { className: 'Post', objectId: postId, value: round % 2 === 0 ? 1 : -1 },
-          { sessionToken: writer.sessionToken },
-        ),
-        server.rest(
-          'POST',
-          '/classes/Reply',
-          { message: `Reply ${round}`, post: { __type: 'Pointer', className: 'Post', objectId: postId } },
-          { sessionToken: writer.sessionToken },
-        ),
+      const options = { sessionToken: writer.sessionToken };
+      const vote = { className: 'Post', objectId: postId, value: round % 2 === 0 ? 1 : -1 };
+      const reply = {
+        message: `Reply ${round}`,
+        post: { __type: 'Pointer', className: 'Post', objectId: postId },
+      };
+      const [voteId, replyId] = [randomUUID(), randomUUID()];
+      sends.push(
+        () => server.rest('POST', '/functions/vote', vote, { ...options, requestId: voteId }),
+        () => server.rest('POST', '/classes/Reply', reply, { ...options, requestId: replyId }),
       );
     }
   }
-  return requests;
+  return sends;
+}
+
+function stormRequests(writers: Writer[], postId: string, rounds: number) {
+  return stormSends(writers, postId, rounds).map((send) => send());
 }
 
 async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
@@ -66,7 +66,7 @@ async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] 
 }
 
 /** Every answer is a success or the plain "try again" code, never an internal error. */
-function expectSuccessOrTryAgain(answers: { status: number; json: Record<string, unknown> }[]) {
+function expectSuccessOrTryAgain(answers: Answer[]) {
   for (const answer of answers) {
     if (answer.status < 300) continue;
     expect(answer).toMatchObject({ status: 503, json: { code: 100 } });
@@ -85,7 +85,8 @@ describe('the server and its database', () => {
   it('stays up when database connections are ended under votes and replies', async () => {
     const writers = await Promise.all(Array.from({ length: 6 }, signUp));
     const postId = await newPost(writers[0]);
-    const running = storm(writers, postId, 8);
+    const sends = stormSends(writers, postId, 8);
+    const running = Promise.all(sends.map((send) => send()));
     await new Promise((done) => setTimeout(done, 150));
     await sql(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
@@ -93,6 +94,14 @@ describe('the server and its database', () => {
     );
     const answers = await running;
     expectSuccessOrTryAgain(answers);
+    // Every reply and vote that was stored came with its counters.
+    expect(await recountCounters(server.database().uri)).toEqual([]);
+    // A request that was told to try again goes through when retried under its request id.
+    await waitFor(async () => (await server.rest('GET', '/health')).status === 200, 10_000);
+    const retried = await Promise.all(
+      answers.flatMap((answer, index) => (answer.status === 503 ? [sends[index]()] : [])),
+    );
+    for (const answer of retried) expect(answer.status).toBeLessThan(300);
     expect(alive(server.child.pid!)).toBe(true);
     expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
 

@@ -30,7 +30,7 @@ export async function rest(
   method: string,
   path: string,
   body?: unknown,
-  options: { sessionToken?: string; master?: boolean; installationId?: string } = {},
+  options: { sessionToken?: string; master?: boolean; installationId?: string; requestId?: string } = {},
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const backend = inject('backend');
   const headers: Record<string, string> = {
@@ -41,6 +41,7 @@ export async function rest(
   if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
   if (options.master) headers['X-Parse-Master-Key'] = backend.masterKey;
   if (options.installationId) headers['X-Parse-Installation-Id'] = options.installationId;
+  if (options.requestId) headers['X-Parse-Request-Id'] = options.requestId;
   const response = await fetch(`${backend.parseUrl}${path}`, {
     method,
     headers,

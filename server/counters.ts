@@ -1,0 +1,172 @@
+import pg from 'pg';
+import { POINTS } from '../model/constants';
+
+/**
+ * Counters live in the rows they count for (a post's replies, repliers and last reply, scores,
+ * points, unread lists). They are written by triggers in the very statement that inserts the
+ * reply or post, so a row never stands without its counters and a failed counter write fails the
+ * row's write with it. Votes keep their counters in their own transaction (cloud/votes.ts).
+ */
+export const counterTriggers: string[] = [
+  `CREATE TABLE IF NOT EXISTS aloha_point_baseline (
+     "user" text PRIMARY KEY,
+     points double precision NOT NULL DEFAULT 0
+   )`,
+  `CREATE OR REPLACE FUNCTION reply_counters() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE
+     post_author text;
+     post_repliers jsonb;
+     entry jsonb := jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Post', 'objectId', NEW."post"));
+   BEGIN
+     UPDATE "Post" SET
+       "replyCount" = COALESCE("replyCount", 0) + 1,
+       "lastRepliedAt" = GREATEST(COALESCE("lastRepliedAt", NEW."createdAt"), NEW."createdAt"),
+       "repliers" = CASE WHEN COALESCE("repliers", '[]'::jsonb) @> jsonb_build_array(NEW."user")
+                         THEN "repliers" ELSE COALESCE("repliers", '[]'::jsonb) || jsonb_build_array(NEW."user") END,
+       "updatedAt" = now()
+     WHERE "objectId" = NEW."post"
+     RETURNING "Post"."user", "Post"."repliers" INTO post_author, post_repliers;
+     IF NOT FOUND THEN
+       RETURN NEW;
+     END IF;
+     -- The author and, unless the reply is direct, the earlier repliers have it unread; the writer
+     -- earns points for a reply to someone else. Rows are locked in id order: concurrent replies
+     -- to posts with overlapping repliers would otherwise lock users in different orders.
+     WITH concerned AS (
+       SELECT DISTINCT id FROM (
+         SELECT post_author AS id
+         UNION ALL
+         SELECT jsonb_array_elements_text(post_repliers) WHERE NOT COALESCE(NEW."isDirect", false)
+       ) c WHERE id IS NOT NULL AND id <> NEW."user"
+     ), target AS (
+       SELECT "objectId" FROM "_User"
+        WHERE "objectId" IN (SELECT id FROM concerned) OR ("objectId" = NEW."user" AND post_author <> NEW."user")
+        ORDER BY "objectId" FOR UPDATE
+     )
+     UPDATE "_User" u SET
+       "unreadPosts" = CASE WHEN u."objectId" IN (SELECT id FROM concerned)
+                             AND NOT COALESCE(u."unreadPosts", '[]'::jsonb) @> entry
+                            THEN COALESCE(u."unreadPosts", '[]'::jsonb) || entry ELSE u."unreadPosts" END,
+       "alohaPoint" = CASE WHEN u."objectId" = NEW."user"
+                           THEN COALESCE(u."alohaPoint", 0) + ${POINTS.reply} ELSE u."alohaPoint" END,
+       "updatedAt" = now()
+     FROM target WHERE u."objectId" = target."objectId";
+     RETURN NEW;
+   END $$`,
+  `CREATE OR REPLACE TRIGGER reply_counters AFTER INSERT ON "Reply"
+     FOR EACH ROW EXECUTE FUNCTION reply_counters()`,
+  `CREATE OR REPLACE FUNCTION post_counters() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + ${POINTS.post}, "updatedAt" = now()
+      WHERE "objectId" = NEW."user";
+     RETURN NEW;
+   END $$`,
+  `CREATE OR REPLACE TRIGGER post_counters AFTER INSERT ON "Post"
+     FOR EACH ROW EXECUTE FUNCTION post_counters()`,
+];
+
+const upVotesReceived = (['Post', 'Reply'] as const)
+  .map(
+    (className) =>
+      `UNION ALL
+       SELECT t."user", ${POINTS.upVoteReceived} FROM "Vote" v
+         JOIN "${className}" t ON t."objectId" = v."${className === 'Post' ? 'post' : 'reply'}"
+        WHERE v."value" = 1 AND t."user" IS NOT NULL AND v."user" <> t."user"`,
+  )
+  .join('\n');
+
+/** Each counter as the rows say it should be; a row whose stored value differs is mended. */
+const recounts: { name: string; sql: string }[] = [
+  {
+    name: 'post replies',
+    sql: `WITH counted AS (
+            SELECT p."objectId",
+                   COALESCE(r.count, 0) AS count,
+                   r.last AS last,
+                   COALESCE(r.repliers, '[]'::jsonb) AS repliers
+              FROM "Post" p
+              LEFT JOIN (
+                SELECT "post", count(*)::int AS count, max("createdAt") AS last,
+                       (SELECT jsonb_agg(w."user" ORDER BY w.first)
+                          FROM (SELECT "user", min("createdAt") AS first FROM "Reply" r2
+                                 WHERE r2."post" = r1."post" AND "user" IS NOT NULL GROUP BY "user") w) AS repliers
+                  FROM "Reply" r1 GROUP BY "post"
+              ) r ON r."post" = p."objectId"
+          )
+          UPDATE "Post" p SET "replyCount" = c.count, "lastRepliedAt" = c.last, "repliers" = c.repliers
+            FROM counted c
+           WHERE p."objectId" = c."objectId"
+             AND (COALESCE(p."replyCount", 0) <> c.count
+                  OR p."lastRepliedAt" IS DISTINCT FROM c.last
+                  OR NOT (COALESCE(p."repliers", '[]'::jsonb) @> c.repliers AND c.repliers @> COALESCE(p."repliers", '[]'::jsonb)))`,
+  },
+  ...(['Post', 'Reply'] as const).map((className) => {
+    const column = className === 'Post' ? 'post' : 'reply';
+    return {
+      name: `${className.toLowerCase()} scores`,
+      sql: `WITH counted AS (
+              SELECT t."objectId", COALESCE(sum(v."value"), 0)::int AS score
+                FROM "${className}" t LEFT JOIN "Vote" v ON v."${column}" = t."objectId"
+               GROUP BY t."objectId"
+            )
+            UPDATE "${className}" t SET "vote" = c.score FROM counted c
+             WHERE t."objectId" = c."objectId" AND COALESCE(t."vote", 0) <> c.score`,
+    };
+  }),
+  {
+    name: 'user points',
+    sql: `WITH earned AS (
+            SELECT "user" AS id, ${POINTS.post}::double precision AS points FROM "Post" WHERE "user" IS NOT NULL
+            UNION ALL
+            SELECT r."user", ${POINTS.reply} FROM "Reply" r JOIN "Post" p ON p."objectId" = r."post"
+             WHERE r."user" IS NOT NULL AND r."user" <> p."user"
+            ${upVotesReceived}
+          ), counted AS (
+            SELECT u."objectId", COALESCE(b.points, 0) + COALESCE(sum(e.points), 0) AS points
+              FROM "_User" u
+              LEFT JOIN earned e ON e.id = u."objectId"
+              LEFT JOIN aloha_point_baseline b ON b."user" = u."objectId"
+             GROUP BY u."objectId", b.points
+          )
+          UPDATE "_User" u SET "alohaPoint" = c.points FROM counted c
+           WHERE u."objectId" = c."objectId" AND COALESCE(u."alohaPoint", 0) <> c.points`,
+  },
+];
+
+export interface Mended {
+  counter: string;
+  rows: number;
+}
+
+/**
+ * Recomputes every counter from the rows, in one transaction, and says what it mended. Points are
+ * what the rows earn plus a user's `aloha_point_baseline` (points from before their rows, as the
+ * demo seed grants). Unread lists are not recounted: reading empties them, so rows cannot tell them.
+ */
+export async function recountCounters(uri: string): Promise<Mended[]> {
+  const client = new pg.Client({ connectionString: uri });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    // Writers of counters wait meanwhile; the recount sees one consistent set of rows.
+    await client.query('LOCK TABLE "Post", "Reply", "Vote" IN SHARE ROW EXCLUSIVE MODE');
+    const mended: Mended[] = [];
+    for (const { name, sql } of recounts) {
+      const result = await client.query(sql);
+      if ((result.rowCount ?? 0) > 0) mended.push({ counter: name, rows: result.rowCount ?? 0 });
+    }
+    await client.query('COMMIT');
+    return mended;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+export function describeMended(mended: Mended[]): string {
+  if (mended.length === 0) return 'Counters checked: all agree with the rows.';
+  return `Counters mended from the rows: ${mended.map(({ counter, rows }) => `${counter} (${rows})`).join(', ')}.`;
+}

@@ -1,0 +1,41 @@
+import 'dotenv/config';
+import { gracefulExit } from 'exit-hook';
+import { loadConfig } from './config';
+import { describeMended, recountCounters } from './counters';
+import { connectExternalDatabase, runningEmbeddedUri, startEmbeddedDatabase, type Database } from './db';
+import { runMigrations } from './migrations';
+
+/**
+ * `npm run recount`: recomputes every counter from the rows of the configured database and says
+ * what it mended. Works beside a running server; the embedded database is started for it if none
+ * runs.
+ */
+async function main(): Promise<void> {
+  const config = loadConfig({ ...process.env, SEED: 'false' });
+  let database: Database | undefined;
+  let uri = config.databaseUri ?? runningEmbeddedUri(config.dataDir, config.embeddedDbPassword);
+  if (!uri) {
+    database = await startEmbeddedDatabase({
+      dataDir: config.dataDir,
+      password: config.embeddedDbPassword,
+      log: () => undefined,
+    });
+    uri = database.uri;
+  } else if (config.databaseUri) {
+    await connectExternalDatabase(uri);
+  }
+  try {
+    await runMigrations(uri);
+    console.log(describeMended(await recountCounters(uri)));
+  } finally {
+    await database?.stop();
+  }
+}
+
+main().then(
+  () => gracefulExit(0),
+  (error: unknown) => {
+    console.error(`Recount failed: ${error instanceof Error ? error.message : String(error)}`);
+    gracefulExit(1);
+  },
+);

@@ -55,6 +55,8 @@ export interface PushPermission {
   register(): Promise<PushToken>;
 }
 
+const TOKEN_WAIT_MS = 20_000;
+
 /** In the native app only: a browser gets no token, and its installation is registered without one. */
 export function nativePushPermission(deviceType: 'ios' | 'android' | 'web'): PushPermission | undefined {
   if (deviceType === 'web' || !Capacitor.isNativePlatform()) return undefined;
@@ -67,7 +69,10 @@ export function nativePushPermission(deviceType: 'ios' | 'android' | 'web'): Pus
       }
       if (status.receive !== 'granted') throw { denied: true, message: 'notifications are not allowed' };
       const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const token = new Promise<PushToken>((resolve, reject) => {
+        // A push service that never answers must not hold the switch forever.
+        timer = setTimeout(() => reject({ message: 'the push service did not answer' }), TOKEN_WAIT_MS);
         handles.push(
           PushNotifications.addListener('registration', (issued) =>
             resolve({ deviceToken: issued.value, deviceType }),
@@ -79,6 +84,7 @@ export function nativePushPermission(deviceType: 'ios' | 'android' | 'web'): Pus
         await PushNotifications.register();
         return await token;
       } finally {
+        clearTimeout(timer);
         for (const handle of handles) void handle.then((h) => h.remove());
       }
     },

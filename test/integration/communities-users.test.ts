@@ -143,6 +143,8 @@ describe('users', () => {
     await Parse.User.logOut().catch(() => undefined);
     const user = await model.$user.setAnonymousUser();
     const written = await model.$post.savePost('before registering', null, user, 'en-us', null);
+    const joined = await community();
+    await model.$community.joinCommunity(user, joined);
     const username = `reg${Date.now()}`;
     await model.$user.registerUser({
       id: user.id,
@@ -160,6 +162,8 @@ describe('users', () => {
     expect(again.id).toBe(user.id);
     const mine = await model.$post.getPostsByTypeId({ user: again, typeId: listTypeID.myPosts });
     expect(mine.map((p) => p.id)).toEqual([written.id]);
+    const followed = await model.$community.listAllUserCommunities(again);
+    expect(followed.map((c) => c.id)).toContain(joined.id);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { nonNegativeInt } from '../filters';
+
 /** The eleven badge levels by the points (`alohaPoint`) that reach them, in rising order. */
 export interface AlohaLevel {
   level: string;
@@ -35,4 +37,25 @@ export function alohaLevel(points: number | null | undefined): AlohaLevel {
 export function nextAlohaLevel(points: number | null | undefined): AlohaLevel {
   if (points === undefined || points === null) return levels[0];
   return levels.find((level) => level.point > points) ?? levels[levels.length - 1];
+}
+
+/** Points as the user record holds them: a whole number, or absent. */
+export function pointsOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A level's picture, bright once reached and dark while ahead. */
+export function levelPicture(level: AlohaLevel, reached: boolean): string {
+  return `img/alohaPoint/${level.level}${reached ? '' : '-dark'}.png`;
+}
+
+/** The picture of a level in the badge grids: none while the user has no points at all. */
+export function gridPicture(level: AlohaLevel, points: number | undefined): string | undefined {
+  if (points === undefined) return undefined;
+  return levelPicture(level, points >= level.point);
+}
+
+/** The points still needed for the next badge; absent points count as none, and never below 0. */
+export function pointsNeeded(points: number | undefined): number {
+  return nonNegativeInt(nextAlohaLevel(points).point - (points ?? 0));
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createGlobal } from '../../app/global';
 import { createHelper } from '../../app/helper';
 import { createEventBus } from '../../app/helper/events';
+import { gridPicture, pointsNeeded, pointsOf } from '../../app/helper/aloha-levels';
 import { levelIconPaths } from '../../app/level-icons';
 import type { Platform } from '../../app/platform';
 
@@ -50,5 +51,35 @@ describe('badge levels', () => {
     const bright = readFileSync(resolve(import.meta.dirname, '../../img/alohaPoint/icon-lei.png'));
     const dark = readFileSync(resolve(import.meta.dirname, '../../img/alohaPoint/icon-lei-dark.png'));
     expect(bright.equals(dark)).toBe(false);
+  });
+});
+
+describe('what the badge screens draw for a number of points', () => {
+  it.each([
+    [undefined, 10],
+    [0, 10],
+    [9, 1],
+    [10, 15],
+    [24, 1],
+    [25, 25],
+    [19_999, 1],
+    [20_000, 0],
+    [25_000, 0],
+  ])('%s points: %s more points needed', (points, needed) => {
+    expect(pointsNeeded(points)).toBe(needed);
+  });
+
+  it('the grid draws a level bright from its threshold on, dark below, and nothing without points', () => {
+    const [pineapple, palmTree] = $helper.geAllAlohaLevels();
+    expect(gridPicture(pineapple, 10)).toBe('img/alohaPoint/icon-pineapple.png');
+    expect(gridPicture(pineapple, 9)).toBe('img/alohaPoint/icon-pineapple-dark.png');
+    expect(gridPicture(palmTree, 0)).toBe('img/alohaPoint/icon-palmtree-dark.png');
+    expect(gridPicture(pineapple, undefined)).toBeUndefined();
+    expect([pointsOf(12), pointsOf(undefined), pointsOf(null), pointsOf('12')]).toEqual([
+      12,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -19,6 +19,10 @@ import InfoLayout from '../templates/info.vue';
 import LoginLayout from '../templates/login.vue';
 import RegisterLayout from '../templates/register.vue';
 import SettingsLayout from '../templates/settings.vue';
+import CommunityLayout from '../templates/community.vue';
+import CommunityInfoLayout from '../templates/community-info.vue';
+import HighlightLayout from '../templates/highlight.vue';
+import BadgesLayout from '../templates/badges.vue';
 
 export const screenLayouts: Record<string, Component> = {
   CampaignDetailCtrl: CampaignDetailLayout,
@@ -35,6 +39,10 @@ export const screenLayouts: Record<string, Component> = {
   LoginCtrl: LoginLayout,
   ContactCtrl: ContactLayout,
   InfoCtrl: InfoLayout,
+  CommunityCtrl: CommunityLayout,
+  CommunityInfoCtrl: CommunityInfoLayout,
+  HighlightCtrl: HighlightLayout,
+  BadgeCtrl: BadgesLayout,
 };
 
 /** Screens that share a controller with another state but have a layout of their own. */

@@ -6,7 +6,7 @@ export type TabIndex = (typeof typeIndex)[keyof typeof typeIndex];
 
 /** A community as the tiles read it; `isFollowing` is set on the listed object and never saved. */
 export interface CommunityLike {
-  id: string;
+  id?: string;
   get(key: string): unknown;
   isFollowing?: boolean;
 }

@@ -1,0 +1,91 @@
+import { markRaw, reactive } from 'vue';
+import type { BackendObject, CommunityObject } from '../../model';
+import { translateWithDefault } from '../translate';
+import type { ScreenContext } from '../screen-context';
+
+const text = (object: BackendObject | undefined, key: string): string => {
+  const value = object?.get(key);
+  return typeof value === 'string' ? value : '';
+};
+
+/**
+ * The address as lines of text, laid out as its rich-text form: street; city, state; country. Kept as
+ * text, so markup inside a backend value shows as typed rather than acting.
+ */
+export function addressLines(address: string, city: string, state: string, country: string): string[] {
+  const second = [city, state].filter(Boolean).join(', ');
+  return [address, second, country].filter(Boolean);
+}
+
+/** The organisation behind a community: how to call it, book online and find it. */
+export function CommunityInfoCtrl(ctx: ScreenContext) {
+  const { services, $state, $helper, t } = ctx;
+  ctx.hideHeader();
+
+  const scope = reactive({
+    communityId: ctx.params.communityId ?? '',
+    community: undefined as CommunityObject | undefined,
+    /** The address as rich text: its parts joined by line breaks. */
+    orgAddress: '',
+    addressLines: [] as string[],
+    /** The display name, the screen's title. */
+    title: '',
+    organization: {
+      name: '',
+      contactNumber: '',
+      canBook: false,
+      imageSrc: '',
+      description: '',
+    },
+    code: '',
+    loaded: false,
+    failed: false,
+
+    call() {
+      if (scope.organization.contactNumber)
+        ctx.platform.openExternal(`tel:${scope.organization.contactNumber}`);
+    },
+
+    gotoReservation() {
+      const organization = scope.community?.get('organization') as BackendObject | undefined;
+      if (!organization) return;
+      return $state.go('tab.reservation', { orgId: organization.id });
+    },
+  });
+
+  async function load(): Promise<void> {
+    ctx.loading.show();
+    try {
+      const community = markRaw(await services.$community.getCommunity(scope.communityId));
+      const organization = community.get('organization') as BackendObject | undefined;
+      const professionals = organization?.get('reserveableUsers');
+      scope.community = community;
+      scope.title = translateWithDefault(ctx.translate, `COMMUNITY.${text(community, 'name')}`);
+      scope.code = text(community, 'code');
+      scope.organization = {
+        name: text(organization, 'name'),
+        contactNumber: text(organization, 'contactNumber'),
+        canBook: Array.isArray(professionals) && professionals.length > 0,
+        imageSrc: text(organization, 'imageSrc'),
+        description: text(organization, 'description'),
+      };
+      const [address, city, state, country] = ['address', 'city', 'state', 'country'].map((key) =>
+        text(organization, key),
+      );
+      scope.orgAddress = $helper.addressCombine(address, city, state, country);
+      scope.addressLines = addressLines(address, city, state, country);
+      scope.loaded = true;
+    } catch (error) {
+      scope.failed = true;
+      ctx.alert(t('COMMUNITY.ERROR.LISTCOMMUNITY'), error, {
+        text: t('COMMON.BUTTON.DISMISS'),
+        onTap: () => undefined,
+      });
+    } finally {
+      ctx.loading.hide();
+    }
+  }
+
+  void load();
+  return scope;
+}

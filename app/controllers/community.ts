@@ -41,8 +41,8 @@ export function CommunityCtrl(ctx: ScreenContext) {
     currentUser: ctx.currentUser(),
     unlocking: false,
     leaving: false,
-    /** Raised each time the unlock field should take the focus. */
-    unlockAsked: 0,
+    /** Set when the unlock field should take the focus; the form lowers it once focused. */
+    focusUnlock: false,
     /** Raised whenever a flag on a listed community changes: the tiles read them through `isFollowed`. */
     version: 0,
 
@@ -55,6 +55,10 @@ export function CommunityCtrl(ctx: ScreenContext) {
       scope.activeIndex = index;
       ctx.analytics.track(tabEvents[index]);
       return refresh();
+    },
+
+    unlockFocused() {
+      scope.focusUnlock = false;
     },
 
     setCode(code: string) {
@@ -189,7 +193,7 @@ export function CommunityCtrl(ctx: ScreenContext) {
       scope.activeIndex = typeIndex.private;
       void refresh();
     }
-    scope.unlockAsked++;
+    scope.focusUnlock = true;
   }
 
   async function refresh(): Promise<void> {

@@ -258,7 +258,7 @@ describe('Communities screen: following and leaving', () => {
     // Following it again needs its code: the toggle leads to the unlock form, not to a refused join.
     await scope.toggle(clinic);
     expect($community.joinCommunity).not.toHaveBeenCalled();
-    expect(scope.unlockAsked).toBe(1);
+    expect(scope.focusUnlock).toBe(true);
   });
 
   it("a private community's toggle on another tab opens the private tab's unlock form", async () => {
@@ -267,7 +267,7 @@ describe('Communities screen: following and leaving', () => {
     await settle();
     const clinic = scope.communities.find((c) => c.get('name') === 'Organization')!;
     await scope.toggle(clinic);
-    expect([scope.activeIndex, scope.unlockAsked]).toEqual([typeIndex.private, 1]);
+    expect([scope.activeIndex, scope.focusUnlock]).toEqual([typeIndex.private, true]);
     expect($community.joinCommunity).not.toHaveBeenCalled();
   });
 

@@ -1,0 +1,214 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedDemoData, type SeedResult } from '../../server/seed';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { device, post, reply, type Device } from '../support/fixtures';
+import { connectParse } from '../support/parse';
+import { returningUser } from './shell-support';
+
+const backend = inject('backend');
+const wait = { timeout: 15_000 };
+const screen = (page: Page) => page.locator('.screen:visible');
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const tile = (page: Page, name: string) => screen(page).locator(`.community-tile[data-community="${name}"]`);
+
+async function openApp(browser: Browser, locale = 'en-US'): Promise<Page> {
+  const page = await newPhone(browser, { locale });
+  await returningUser(page);
+  await page.goto(backend.url);
+  await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function openCommunities(page: Page): Promise<void> {
+  await page.locator('[data-tab="tab-community"]').click();
+  await screen(page).locator('.community-tile').first().waitFor(wait);
+}
+
+/** The phone's own backend user, from the session the SDK keeps on the device. */
+async function phoneUser(page: Page): Promise<Device> {
+  const saved = await page.evaluate((key) => localStorage.getItem(key), `Parse/${backend.appId}/currentUser`);
+  const { objectId, sessionToken } = JSON.parse(saved ?? '{}') as { objectId: string; sessionToken: string };
+  const user = connectParse().Object.fromJSON({ className: '_User', objectId, sessionToken }) as Parse.User;
+  return { user, sessionToken, deviceId: '' };
+}
+
+describe('communities, against the seeded backend', () => {
+  let browser: Browser;
+  let seeded: SeedResult;
+  beforeAll(async () => {
+    seeded = (await seedDemoData({ ...backend }))!;
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('first start: past the tutorial, follow a community, and its posts fill the Following feed', async () => {
+    const page = await newPhone(browser);
+    await page.goto(backend.url);
+    await expect.poll(() => hash(page), wait).toBe('#/slideintro');
+    const track = page.locator('.tutorial-track');
+    await track.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
+    await page.locator('.tutorial-skip').click();
+    await expect.poll(() => hash(page), wait).toBe('#/communityintro');
+
+    // Recommended for English: the private clinic (Chinese only) and Demo (no languages) are not offered.
+    await tile(page, 'Diabetes').waitFor(wait);
+    const offered = await screen(page)
+      .locator('.community-tile')
+      .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-community')));
+    expect(offered).toContain('Caregiving');
+    expect(offered).not.toContain('Demo');
+    expect(offered).not.toContain('Sunrise Family Clinic');
+    await expect(screen(page).locator('.intro-skip').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'communities-intro-en');
+
+    await tile(page, 'Diabetes').locator('.tile-toggle').click();
+    await expect
+      .poll(() => tile(page, 'Diabetes').locator('.tile-toggle').getAttribute('aria-pressed'), wait)
+      .toBe('true');
+    await screenshot(page, 'communities-intro-following-en');
+    await screen(page).locator('.intro-done').click();
+    await expect.poll(() => hash(page), wait).toBe('#/tab/list/newest/');
+
+    await screen(page).locator('.type-button[data-type-index="2"]').click();
+    await expect
+      .poll(() => screen(page).locator('.type-button.active').getAttribute('data-type-index'), wait)
+      .toBe('2');
+    // Every row, not only some, is a post of the community followed.
+    const P = connectParse();
+    const diabetes = await new P.Query('Community').equalTo('name', 'Diabetes').first({ useMasterKey: true });
+    const ofDiabetes = await new P.Query('Post')
+      .equalTo('community', diabetes)
+      .findAll({ useMasterKey: true });
+    const diabetesIds = new Set(ofDiabetes.map((one) => one.id));
+    const shownIds = () =>
+      screen(page)
+        .locator('.post-row')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-post')));
+    await expect
+      .poll(async () => (await shownIds()).every((id) => id !== null && diabetesIds.has(id)), wait)
+      .toBe(true);
+    expect((await shownIds()).length).toBeGreaterThan(0);
+    await screenshot(page, 'communities-following-feed-en');
+    await page.context().close();
+  });
+
+  it('a wrong code says so; the clinic code in capitals unlocks it, and the next feed entry reloads', async () => {
+    const page = await openApp(browser, 'zh-TW');
+    const feedPrivateButton = screen(page).locator('.type-button[data-type-index="3"]');
+    await expect(feedPrivateButton.count()).resolves.toBe(0);
+    await openCommunities(page);
+    // Recommended for Traditional Chinese lists the clinic; following it asks for its code.
+    await tile(page, 'Sunrise Family Clinic').locator('.tile-toggle').click();
+    const field = screen(page).locator('.unlock-input');
+    await field.waitFor(wait);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement), wait).toBe(true);
+    await expect(screen(page).locator('.unlock-button').isDisabled()).resolves.toBe(true);
+
+    await field.fill('not-the-code');
+    await screen(page).locator('.unlock-button').click();
+    const error = screen(page).locator('.unlock-error');
+    await expect.poll(() => error.textContent(), wait).toContain('解鎖碼無效');
+    await expect(field.inputValue()).resolves.toBe('not-the-code');
+    await screenshot(page, 'communities-wrong-code-zh-tw');
+
+    await field.fill(seeded.unlockCode.toUpperCase());
+    await field.press('Enter');
+    await tile(page, 'Sunrise Family Clinic').waitFor(wait);
+    await expect.poll(() => error.count(), wait).toBe(0);
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(
+      tile(page, 'Sunrise Family Clinic').locator('.tile-toggle').getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await screen(page).locator('.view-all-private').waitFor(wait);
+    await screenshot(page, 'communities-unlocked-zh-tw');
+
+    // Members are sent the code: the clinic's page shows it.
+    await tile(page, 'Sunrise Family Clinic').locator('.tile-info').click();
+    await screen(page).locator('.unlock-code').waitFor(wait);
+    await expect(screen(page).locator('.unlock-code .info-value').textContent()).resolves.toBe(
+      seeded.unlockCode,
+    );
+    await screenshot(page, 'community-info-member-zh-tw');
+
+    await page.locator('[data-tab="tab-list"]').click();
+    await expect.poll(() => feedPrivateButton.count(), wait).toBe(1);
+    await screenshot(page, 'communities-feed-after-unlock-zh-tw');
+    await page.context().close();
+  });
+
+  it('community information: the call and booking rows, no code for a stranger, booking opens with the practice', async () => {
+    const page = await openApp(browser);
+    await openCommunities(page);
+    await tile(page, 'Diabetes').locator('.tile-info').click();
+    const info = screen(page);
+    await info.locator('.call-button').waitFor(wait);
+    await expect(info.locator('.call-button').textContent()).resolves.toContain('Call +886 2 2550 0188');
+    await expect(info.locator('.booking-button').textContent()).resolves.toContain('Book Online');
+    await expect(info.locator('.unlock-code').count()).resolves.toBe(0);
+    await expect(info.locator('.org-name').textContent()).resolves.toBe('Sunrise Family Clinic');
+    await expect.poll(() => info.locator('.org-address').textContent()).toMatch(/\n/);
+    await screenshot(page, 'community-info-en');
+
+    const organizations = await new (connectParse().Query)('Organization').find({ useMasterKey: true });
+    await info.locator('.booking-button').click();
+    await expect.poll(() => hash(page), wait).toBe(`#/tab/reservation/${organizations[0].id}`);
+    await page.context().close();
+  });
+
+  it.each([
+    ['en', 'en-US', 'My Vazuz Ozeviz'],
+    ['zh-tw', 'zh-TW', '我的'],
+  ])(
+    'Vi Vuredaze (%s): points, badges and the unread count after a reply to my post; then the badge grid',
+    async (name, locale, pointsLabel) => {
+      const page = await openApp(browser, locale);
+      const me = await phoneUser(page);
+      const other = await device();
+      await reply(other, await post(me, { message: `Does anyone walk after dinner? ${name}` }));
+
+      await page.locator('[data-tab="tab-highlight"]').click();
+      const personal = screen(page);
+      await expect.poll(() => personal.locator('.entry-badge').textContent(), wait).toBe('1');
+      await expect(personal.locator('.points-label').textContent()).resolves.toContain(pointsLabel);
+      await expect.poll(() => personal.locator('.points-value').textContent(), wait).toBe('3');
+      await expect(personal.locator('.points-needed').textContent()).resolves.toBe('7');
+      await expect(personal.locator('.badge-small-grid img').count()).resolves.toBe(10);
+      await expect(personal.locator('.badge-small-grid img[src$="-dark.png"]').count()).resolves.toBe(10);
+      await expect
+        .poll(
+          () => personal.locator('.badge-large').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+          wait,
+        )
+        .toBe(240);
+      await expect(personal.locator('.redeem-prize').count()).resolves.toBe(0);
+      await screenshot(page, `highlight-${name}`);
+
+      await personal.locator('.badge-row').click();
+      await expect.poll(() => hash(page), wait).toBe('#/tab/highlight/badges');
+      const badges = screen(page);
+      await expect.poll(() => badges.locator('.badge-cell').count(), wait).toBe(10);
+      await expect(
+        badges.locator('.badge-cell').first().locator('.badge-caption').textContent(),
+      ).resolves.not.toMatch(/\d/);
+      await expect(
+        badges.locator('.badge-cell').nth(1).locator('.badge-caption').textContent(),
+      ).resolves.toMatch(/^25 /);
+      await screenshot(page, `highlight-badges-${name}`);
+
+      // Points earned since: the kept badges screen shows them on the next entry.
+      me.user.set('alohaPoint', 120);
+      await me.user.save(null, { useMasterKey: true });
+      await page.locator('[data-tab="tab-highlight"]').click();
+      await expect.poll(() => personal.locator('.points-value').textContent(), wait).toBe('120');
+      await personal.locator('.badge-row').click();
+      await expect
+        .poll(() => badges.locator('.badge-cell img:not([src$="-dark.png"])').count(), wait)
+        .toBe(4);
+      await screenshot(page, `highlight-badges-120-${name}`);
+      await page.context().close();
+    },
+  );
+});

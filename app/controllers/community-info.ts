@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { BackendObject, CommunityObject } from '../../model';
+import { errorAlertBody, type ErrorValue } from '../helper/alerts';
 import { translateWithDefault } from '../translate';
 import type { ScreenContext } from '../screen-context';
 
@@ -39,7 +40,8 @@ export function CommunityInfoCtrl(ctx: ScreenContext) {
     },
     code: '',
     loaded: false,
-    failed: false,
+    /** Why the page could not load, shown in its place: the body the error alert would have. */
+    failure: '',
 
     call() {
       if (scope.organization.contactNumber)
@@ -54,7 +56,6 @@ export function CommunityInfoCtrl(ctx: ScreenContext) {
   });
 
   async function load(): Promise<void> {
-    ctx.loading.show();
     try {
       const community = markRaw(await services.$community.getCommunity(scope.communityId));
       const organization = community.get('organization') as BackendObject | undefined;
@@ -76,13 +77,8 @@ export function CommunityInfoCtrl(ctx: ScreenContext) {
       scope.addressLines = addressLines(address, city, state, country);
       scope.loaded = true;
     } catch (error) {
-      scope.failed = true;
-      ctx.alert(t('COMMUNITY.ERROR.LISTCOMMUNITY'), error, {
-        text: t('COMMON.BUTTON.DISMISS'),
-        onTap: () => undefined,
-      });
-    } finally {
-      ctx.loading.hide();
+      // Said on the page rather than in a popup: the other tabs stay usable, and nothing restarts.
+      scope.failure = errorAlertBody((error ?? {}) as ErrorValue, t, ctx.platform.isIOS);
     }
   }
 

@@ -375,17 +375,18 @@ describe('community info', () => {
     expect(ctx.$state.go).toHaveBeenCalledWith('tab.reservation', { orgId: 'org1' });
   });
 
-  it('a failed request says so instead of leaving a blank screen', async () => {
+  it.each([
+    ['a lost connection', new Parse.Error(100, 'offline'), 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
+    [
+      'an unknown community',
+      new Parse.Error(101, 'Object not found'),
+      'error code: 101\nerror msg: Object not found',
+    ],
+  ])('%s is said on the page instead of leaving it blank', async (_case, error, said) => {
     const { ctx } = fakeContext('tab.community-info', { communityId: 'gone' });
-    ctx.services.$community.getCommunity.mockRejectedValue(new Parse.Error(101, 'Object not found'));
+    ctx.services.$community.getCommunity.mockRejectedValue(error);
     const scope = CommunityInfoCtrl(ctx);
     await settle();
-    expect([scope.loaded, scope.failed]).toEqual([false, true]);
-    expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
-      expect.objectContaining({ title: 't:COMMUNITY.ERROR.LISTCOMMUNITY' }),
-      ctx.translate,
-      false,
-    );
-    expect(ctx.$helper.hideLoading).toHaveBeenCalledTimes(1);
+    expect([scope.loaded, scope.failure]).toEqual([false, said]);
   });
 });

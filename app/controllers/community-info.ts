@@ -9,15 +9,6 @@ const text = (object: BackendObject | undefined, key: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-/**
- * The address as lines of text, laid out as its rich-text form: street; city, state; country. Kept as
- * text, so markup inside a backend value shows as typed rather than acting.
- */
-export function addressLines(address: string, city: string, state: string, country: string): string[] {
-  const second = [city, state].filter(Boolean).join(', ');
-  return [address, second, country].filter(Boolean);
-}
-
 /** The organisation behind a community: how to call it, book online and find it. */
 export function CommunityInfoCtrl(ctx: ScreenContext) {
   const { services, $state, $helper, t } = ctx;
@@ -28,7 +19,6 @@ export function CommunityInfoCtrl(ctx: ScreenContext) {
     community: undefined as CommunityObject | undefined,
     /** The address as rich text: its parts joined by line breaks. */
     orgAddress: '',
-    addressLines: [] as string[],
     /** The display name, the screen's title. */
     title: '',
     organization: {
@@ -74,7 +64,6 @@ export function CommunityInfoCtrl(ctx: ScreenContext) {
         text(organization, key),
       );
       scope.orgAddress = $helper.addressCombine(address, city, state, country);
-      scope.addressLines = addressLines(address, city, state, country);
       scope.loaded = true;
     } catch (error) {
       // Said on the page rather than in a popup: the other tabs stay usable, and nothing restarts.

@@ -149,12 +149,32 @@ describe('communities, against the seeded backend', () => {
     await expect(info.locator('.booking-button').textContent()).resolves.toContain('Book Online');
     await expect(info.locator('.unlock-code').count()).resolves.toBe(0);
     await expect(info.locator('.org-name').textContent()).resolves.toBe('Sunrise Family Clinic');
-    await expect.poll(() => info.locator('.org-address').textContent()).toMatch(/\n/);
+    await expect
+      .poll(() => info.locator('.org-address').evaluate((el) => (el as HTMLElement).innerText))
+      .toBe('No. 88, Sec. 2, Zhongshan N. Rd., 3F\nTaipei, Zhongshan District\nTaiwan');
     await screenshot(page, 'community-info-en');
 
     const organizations = await new (connectParse().Query)('Organization').find({ useMasterKey: true });
     await info.locator('.booking-button').click();
     await expect.poll(() => hash(page), wait).toBe(`#/tab/reservation/${organizations[0].id}`);
+    await page.context().close();
+  });
+
+  it('the all tab: the suggestion links open the contact form, "view all" the Following feed', async () => {
+    const page = await openApp(browser);
+    await openCommunities(page);
+    await screen(page).locator('.type-button[data-type-index="0"]').click();
+    const links = screen(page).locator('.suggest-community a.rich-link');
+    await expect.poll(() => links.count(), wait).toBe(2);
+    await expect(links.allTextContents()).resolves.toEqual(['suggestion', 'Send us a note.']);
+    await expect(screen(page).locator('.view-all-following u').textContent()).resolves.toBe('view all');
+    await screenshot(page, 'communities-all-en');
+    await links.last().click();
+    await expect.poll(() => hash(page), wait).toBe('#/tab/community/contact');
+    await page.locator('[data-tab="tab-community"]').click();
+    await expect.poll(() => hash(page), wait).toMatch(/^#\/tab\/community\//);
+    await screen(page).locator('.view-all-following').click();
+    await expect.poll(() => hash(page), wait).toBe('#/tab/list/mycommunity/');
     await page.context().close();
   });
 

@@ -368,7 +368,7 @@ describe('community info', () => {
     );
     const scope = CommunityInfoCtrl(ctx);
     await settle();
-    expect(scope.addressLines).toEqual(['1 <b>Main</b> St', 'Taipei', 'Taiwan']);
+    expect(scope.orgAddress).toBe('1 <b>Main</b> St<br/>Taipei<br/>Taiwan');
     scope.call();
     expect(ctx.platform.openExternal).toHaveBeenCalledWith('tel:+886 2 2550 0188');
     await scope.gotoReservation();

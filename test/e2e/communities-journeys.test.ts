@@ -76,7 +76,6 @@ describe('communities, against the seeded backend', () => {
     await expect
       .poll(() => screen(page).locator('.type-button.active').getAttribute('data-type-index'), wait)
       .toBe('2');
-    // Every row, not only some, is a post of the community followed.
     const P = connectParse();
     const diabetes = await new P.Query('Community').equalTo('name', 'Diabetes').first({ useMasterKey: true });
     const ofDiabetes = await new P.Query('Post')
@@ -87,10 +86,13 @@ describe('communities, against the seeded backend', () => {
       screen(page)
         .locator('.post-row')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-post')));
+    // Wait for rows, then require every one of them to be a post of the community followed.
     await expect
-      .poll(async () => (await shownIds()).every((id) => id !== null && diabetesIds.has(id)), wait)
+      .poll(async () => {
+        const ids = await shownIds();
+        return ids.length > 0 && ids.every((id) => id !== null && diabetesIds.has(id));
+      }, wait)
       .toBe(true);
-    expect((await shownIds()).length).toBeGreaterThan(0);
     await screenshot(page, 'communities-following-feed-en');
     await page.context().close();
   });

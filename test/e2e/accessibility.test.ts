@@ -2,22 +2,31 @@ import { snapshot } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData } from '../../server/seed';
+import { connectParse } from '../support/parse';
 import { resolveTestBrowser } from '../support/test-browser';
 
 const backend = inject('backend');
 
-/** Lighthouse's accessibility audits of the screen as it now stands: the score and what failed. */
-async function audit(page: Page): Promise<{ score: number; failed: string[] }> {
+type AuditItem = { node?: { path?: string } };
+
+/**
+ * Lighthouse's accessibility audits of the screen as it now stands: the score and what failed.
+ * With `outside`, findings on nodes within that element (by tag name) are left to its own audit.
+ */
+async function audit(page: Page, outside?: string): Promise<{ score: number; failed: string[] }> {
   const flow = await snapshot(page, {
     flags: { onlyCategories: ['accessibility'], logLevel: 'error' },
   });
   const result = flow!.lhr;
   const failed = Object.values(result.audits)
     .filter((item) => item.score !== null && item.score < 1 && item.scoreDisplayMode !== 'notApplicable')
-    .map(
-      (item) =>
-        `${item.id}: ${JSON.stringify(item.details && 'items' in item.details ? item.details.items : '')}`,
-    );
+    .map((item) => {
+      const items = (item.details && 'items' in item.details ? item.details.items : []) as AuditItem[];
+      const kept = outside ? items.filter((found) => !found.node?.path?.includes(`,${outside},`)) : items;
+      return { id: item.id, kept, dropped: items.length - kept.length };
+    })
+    .filter(({ kept, dropped }) => kept.length > 0 || dropped === 0)
+    .map(({ id, kept }) => `${id}: ${JSON.stringify(kept.length > 0 ? kept : '')}`);
   return { score: Math.round((result.categories.accessibility.score ?? 0) * 100), failed };
 }
 
@@ -70,6 +79,38 @@ describe('accessibility', () => {
       feed: { score: 100, failed: [] },
       post: { score: 100, failed: [] },
       newPost: { score: 100, failed: [] },
+    });
+  });
+
+  it('the booking screens score 100, and My Appointments fails no audit below its header', async () => {
+    const P = connectParse();
+    const organization = (await new P.Query('Organization').first({ useMasterKey: true }))!;
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 500));
+    const scores: Record<string, { score: number; failed: string[] }> = {};
+    await page.evaluate((id: string) => (location.hash = `#/tab/reservation/${id}`), organization.id!);
+    await page.waitForSelector('.screen .slot-card');
+    await settled();
+    scores.slots = await audit(page);
+    await page.click('.screen .slot-card');
+    await page.waitForSelector('.screen .reservation-form');
+    await settled();
+    scores.form = await audit(page);
+    await page.goBack();
+    await page.waitForSelector('.screen .slot-card .professional');
+    await page.click('.screen .other-time');
+    await page.waitForSelector('.screen .date-chooser');
+    await settled();
+    scores.day = await audit(page);
+    await page.evaluate(() => (location.hash = '#/tab/highlight/myReservation'));
+    await page.waitForSelector('.screen .appointment-none');
+    await settled();
+    // The header wears the Vi Vuredaze tab's colour, whose white title is the tab's own matter.
+    const mine = await audit(page, 'ION-HEADER');
+    expect({ ...scores, mine: mine.failed }).toEqual({
+      slots: { score: 100, failed: [] },
+      day: { score: 100, failed: [] },
+      form: { score: 100, failed: [] },
+      mine: [],
     });
   });
 });

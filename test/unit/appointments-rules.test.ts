@@ -1,3 +1,4 @@
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   canReserve,
@@ -12,7 +13,11 @@ import {
   slotTime,
   withinDays,
 } from '../../app/controllers/appointments';
+import { reservationCard } from '../../app/controllers/my-reservations';
+import { createTranslator } from '../../app/translate';
+import { fileTableLoader } from '../../app/translate/build';
 import { deferred } from '../support/appointment-fakes';
+import { anObject } from '../support/screen-fakes';
 
 const zoneAtStart = process.env.TZ;
 /** Node reads TZ again whenever it is assigned, so dates below are in that zone. */
@@ -36,6 +41,27 @@ describe('the slot format', () => {
     expect(slotTime(new Date(instant))).toBe(shown);
     // The backend's dates may also arrive as their text.
     expect(slotTime(instant)).toBe(shown);
+  });
+
+  it.each([
+    ['en-us', 'Asia/Taipei', 'Ticket #', '2026-12-24 | Thursday | 09:30AM'],
+    ['en-us', 'Pacific/Honolulu', 'Ticket #', '2026-12-23 | Wednesday | 03:30PM'],
+    ['zh-tw', 'Asia/Taipei', '號碼牌 #', '2026-12-24 | Thursday | 09:30AM'],
+    ['zh-tw', 'Pacific/Honolulu', '號碼牌 #', '2026-12-23 | Wednesday | 03:30PM'],
+    ['zh-cn', 'Asia/Taipei', '号码 #', '2026-12-24 | Thursday | 09:30AM'],
+    ['zh-cn', 'Pacific/Honolulu', '号码 #', '2026-12-23 | Wednesday | 03:30PM'],
+  ])('keeps an English weekday and AM/PM in %s, in %s', async (language, zone, ticket, shown) => {
+    inZone(zone);
+    const translator = createTranslator(fileTableLoader(join(resolve(import.meta.dirname, '../..'), 'i18n')));
+    await translator.ready;
+    await translator.use(language);
+    // The app speaks the language; the appointment's start does not.
+    expect(translator.instant('RESERVATION.SERIALNUMBER')).toBe(ticket);
+    const fromDate = new Date('2026-12-24T01:30:00Z');
+    const booked = anObject('Reservation', 'r1', {
+      reservationPeriod: anObject('ReservationPeriod', 'p1', { fromDate }),
+    });
+    expect([slotTime(fromDate), reservationCard(booked).start]).toEqual([shown, shown]);
   });
 
   it('shows nothing for a missing or broken date', () => {

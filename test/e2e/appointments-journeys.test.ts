@@ -250,7 +250,82 @@ describe('appointment journeys', () => {
       .poll(() => screen(page).locator('.ticket-number').textContent(), { timeout: 15_000 })
       .toMatch(/\d+$/);
     expect(await screen(page).locator('.success-reminder').textContent()).toBe(successReminder);
-    await screenshot(page, `appointments-booked-${language}`);
+    await screenshot(page, `appointments-day-booked-${language}`);
+    await page.context().close();
+  });
+
+  it('the practice’s limit of upcoming bookings is told in Chinese, and a cancellation makes room again', async () => {
+    const page = await openApp({ locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
+    // My Appointments is kept between visits, and must list again whenever it is shown.
+    await go(page, '#/tab/highlight/myReservation');
+    await expect
+      .poll(() => screen(page).locator('.appointment-none').textContent(), { timeout: 15_000 })
+      .toContain('沒有預約紀錄');
+
+    // Two bookings made meanwhile (from this device's session) fill the practice's limit.
+    const sessionToken = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('/currentUser'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { sessionToken: string }).sessionToken;
+    });
+    const P = sdk();
+    const organization = await new P.Query('Organization').include('reserveableUsers').get(orgId, master);
+    const professional = (organization.get('reserveableUsers') as Array<{ id: string }>)[0];
+    const free: Array<{ reservationPeriodInfo: { id: string } }> = await P.Cloud.run(
+      'findFreeReservationPeriods',
+      { professionalId: professional.id, from: new Date(), to: new Date(Date.now() + 30 * 86_400_000) },
+      { sessionToken },
+    );
+    for (const slot of free.slice(-2))
+      await P.Cloud.run(
+        'saveReservation',
+        { reservationPeriodId: slot.reservationPeriodInfo.id, fullname: '陳大文', mobile: '0911 222 333' },
+        { sessionToken },
+      );
+
+    const slots = await openSlots(page);
+    const card = slots.locator('.slot-card').first();
+    const periodId = (await card.getAttribute('data-period'))!;
+    await card.click();
+    const form = await fillForm(page, '陳大文', '0911 222 333');
+    await form.locator('.reserve-button').click();
+    const notice = page.locator('ion-alert');
+    await expect
+      .poll(() => notice.locator('.alert-message').textContent(), { timeout: 15_000 })
+      .toBe('您在這個機構的未來預約已達上限，請先取消一個再預約。');
+    await screenshot(page, 'appointments-limit-zh');
+    await notice.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    // The form stays as typed, ready once there is room.
+    expect(await form.locator('input[name="fullname"]').inputValue()).toBe('陳大文');
+    expect(
+      await form.locator('.reserve-button').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+    ).toBe(false);
+    expect(await bookingsOf(periodId)).toBe(0);
+
+    await go(page, '#/tab/highlight/myReservation');
+    const mine = screen(page);
+    const booked = mine.locator('.reservation-card');
+    await expect.poll(() => booked.count(), { timeout: 15_000 }).toBe(2);
+    expect(await cardTexts(page, '.reservation-card .stacked-label')).toContain('號碼牌 #');
+    for (const time of await cardTexts(page, '.reservation-card .card-start'))
+      expect(time).toMatch(slotPattern);
+    await screenshot(page, 'appointments-mine-zh');
+    await booked.first().locator('.cancel-button').click();
+    const confirm = page.locator('ion-alert');
+    await expect.poll(() => confirm.locator('.alert-title').textContent()).toBe('取消預約');
+    await confirm.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => booked.count(), { timeout: 15_000 }).toBe(1);
+
+    const again = await openSlots(page);
+    await again.locator(`.slot-card[data-period="${periodId}"]`).click();
+    const kept = screen(page).locator('.reservation-form');
+    await kept.waitFor();
+    expect(await kept.locator('input[name="mobile"]').inputValue()).toBe('0911 222 333');
+    await kept.locator('.reserve-button').click();
+    await expect
+      .poll(() => screen(page).locator('.ticket-number').textContent(), { timeout: 15_000 })
+      .toMatch(/^號碼牌 # \d+$/);
+    expect(await bookingsOf(periodId)).toBe(1);
     await page.context().close();
   });
 });

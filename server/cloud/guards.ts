@@ -1,6 +1,7 @@
 import { snapPosition } from '../../model/geo';
 import { serverOwnedFields } from '../schema';
 import type { CloudParse } from './context';
+import { checkLanguage, checkMessage } from './input';
 
 type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
 
@@ -59,4 +60,35 @@ export function snapStoredPosition(Parse: CloudParse, request: SaveRequest, fiel
   if (latitude !== point.latitude || longitude !== point.longitude) {
     request.object.set(field, new Parse.GeoPoint(latitude, longitude));
   }
+}
+
+/**
+ * What every save of a post or a reply is checked for before the class's own rules: nothing the
+ * server owns, the signed-in user as author, the position on the grid and, from a client, a
+ * message and a language the server takes.
+ */
+export function checkWriting(Parse: CloudParse, request: SaveRequest): void {
+  refuseServerOwnedWrites(Parse, request);
+  stampAuthor(Parse, request);
+  snapStoredPosition(Parse, request);
+  if (request.master) return;
+  checkMessage(Parse, request.object.get('message'));
+  checkLanguage(Parse, request.object.get('language'));
+}
+
+/**
+ * How the found objects of a class reach a client; a master-key read (operators, the server's own
+ * reads) gets them as stored. Parse keeps one afterFind per class.
+ */
+export function presentFound(
+  Parse: CloudParse,
+  className: string,
+  present: (objects: Parse.Object[], viewerId: string | undefined) => Promise<Parse.Object[]>,
+): void {
+  Parse.Cloud.afterFind(className, async (request) => {
+    // At run time the found objects are in `objects`, not in the typings' `results`.
+    const { objects } = request as unknown as { objects: Parse.Object[] };
+    if (request.master) return objects;
+    return present(objects, request.user?.id);
+  });
 }

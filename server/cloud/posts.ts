@@ -2,20 +2,23 @@ import { placeNameAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudParse } from './context';
-import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
-import {
-  checkLanguage,
-  checkMessage,
-  date,
-  master,
-  objectId,
-  onlyParams,
-  sessionOf,
-  signedInUser,
-  text,
-  wholeNumber,
-} from './input';
+import { checkWriting, presentFound } from './guards';
+import { date, master, objectId, onlyParams, sessionOf, signedInUser, text, wholeNumber } from './input';
 import { searchPosts } from './search';
+import { publicProfiles } from './users';
+
+/** Posts as a client receives them: each author with the public part of their profile. */
+export async function presentPosts(Parse: CloudParse, posts: Parse.Object[]): Promise<Parse.Object[]> {
+  const authorIds = [
+    ...new Set(posts.map((post) => (post.get('user') as Parse.User | undefined)?.id)),
+  ].filter((id): id is string => Boolean(id));
+  const profiles = await publicProfiles(Parse, authorIds);
+  for (const post of posts) {
+    const profile = profiles.get((post.get('user') as Parse.User | undefined)?.id ?? '');
+    if (profile) post.set('user', profile);
+  }
+  return posts;
+}
 
 /** Who may read a post and its replies: everyone, or in a private community its role and the author. */
 export function readersAcl(
@@ -50,9 +53,7 @@ export function writePlaceName(object: Parse.Object, language: unknown): void {
 
 export function registerPosts({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Post', async (request) => {
-    refuseServerOwnedWrites(Parse, request);
-    stampAuthor(Parse, request);
-    snapStoredPosition(Parse, request);
+    checkWriting(Parse, request);
     const post = request.object;
     if (request.master) {
       // Operators and the seed write with the master key; a new post still gets its readers.
@@ -67,8 +68,6 @@ export function registerPosts({ Parse, context }: Cloud): void {
       return;
     }
     const user = request.user!;
-    checkMessage(Parse, post.get('message'));
-    checkLanguage(Parse, post.get('language'));
     const community = post.get('community') as Parse.Object | undefined;
     let access: CommunityAccess | undefined;
     if (community) {
@@ -85,6 +84,8 @@ export function registerPosts({ Parse, context }: Cloud): void {
     post.setACL(readersAcl(Parse, access, user.id!));
     if (!request.original) writePlaceName(post, post.get('language'));
   });
+
+  presentFound(Parse, 'Post', (posts) => presentPosts(Parse, posts));
 
   Parse.Cloud.define('tagPostEvent', async (request) => {
     const user = signedInUser(Parse, request);

@@ -1,9 +1,10 @@
 import { communityAccess, userIds } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
-import { refuseServerOwnedWrites, snapStoredPosition, stampAuthor } from './guards';
-import { checkLanguage, checkMessage, invalid, master, sessionOf } from './input';
+import { checkWriting, presentFound } from './guards';
+import { invalid, master, sessionOf } from './input';
 import { readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
+import { publicProfiles } from './users';
 
 interface StoredReply {
   writerId: string | null;
@@ -44,24 +45,6 @@ function mayReadText(row: StoredReply | undefined, viewerId: string | undefined)
   return [row.writerId, row.authorId, ...professionals].includes(viewerId);
 }
 
-/** What every client may know of another user: the badge points and a professional's name. */
-export async function publicProfiles(Parse: CloudParse, userIds: string[]): Promise<Map<string, Parse.User>> {
-  const profiles = new Map<string, Parse.User>();
-  if (userIds.length === 0) return profiles;
-  const users = await new Parse.Query(Parse.User)
-    .containedIn('objectId', userIds)
-    .select(['alohaPoint', 'professionalName'])
-    .limit(userIds.length)
-    .find(master);
-  for (const user of users) {
-    const json: Record<string, unknown> = { className: '_User', objectId: user.id };
-    if (user.get('alohaPoint') !== undefined) json.alohaPoint = user.get('alohaPoint');
-    if (user.get('professionalName') !== undefined) json.professionalName = user.get('professionalName');
-    profiles.set(user.id!, Parse.Object.fromJSON(json) as Parse.User);
-  }
-  return profiles;
-}
-
 /**
  * Replies as a client receives them: a direct reply's text only for its writer, the post's author
  * and the community's professionals, a hidden reply's text for nobody; every writer with the public
@@ -88,24 +71,9 @@ async function presentReplies(
   return replies;
 }
 
-/** Posts as a client receives them: each author with the public part of their profile. */
-export async function presentPosts(Parse: CloudParse, posts: Parse.Object[]): Promise<Parse.Object[]> {
-  const authorIds = [
-    ...new Set(posts.map((post) => (post.get('user') as Parse.User | undefined)?.id)),
-  ].filter((id): id is string => Boolean(id));
-  const profiles = await publicProfiles(Parse, authorIds);
-  for (const post of posts) {
-    const profile = profiles.get((post.get('user') as Parse.User | undefined)?.id ?? '');
-    if (profile) post.set('user', profile);
-  }
-  return posts;
-}
-
 export function registerReplies({ Parse, context }: Cloud): void {
   Parse.Cloud.beforeSave('Reply', async (request) => {
-    refuseServerOwnedWrites(Parse, request);
-    stampAuthor(Parse, request);
-    snapStoredPosition(Parse, request);
+    checkWriting(Parse, request);
     const reply = request.object;
     if (request.master) {
       // A reply written with the master key reaches the same readers as its post.
@@ -121,8 +89,6 @@ export function registerReplies({ Parse, context }: Cloud): void {
       return;
     }
     const user = request.user!;
-    checkMessage(Parse, reply.get('message'));
-    checkLanguage(Parse, reply.get('language'));
     const isDirect = reply.get('isDirect') as unknown;
     if (isDirect !== undefined && typeof isDirect !== 'boolean')
       throw invalid(Parse, 'isDirect must be true or false');
@@ -162,16 +128,5 @@ export function registerReplies({ Parse, context }: Cloud): void {
     });
   });
 
-  Parse.Cloud.afterFind('Post', async (request) => {
-    const { objects } = request as unknown as { objects: Parse.Object[] };
-    if (request.master) return objects;
-    return presentPosts(Parse, objects);
-  });
-
-  Parse.Cloud.afterFind('Reply', async (request) => {
-    // At run time the found objects are in `objects`, not in the typings' `results`.
-    const { objects } = request as unknown as { objects: Parse.Object[] };
-    if (request.master) return objects;
-    return presentReplies(Parse, context, objects, request.user?.id);
-  });
+  presentFound(Parse, 'Reply', (replies, viewerId) => presentReplies(Parse, context, replies, viewerId));
 }

@@ -2,6 +2,24 @@ import type { Cloud, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
 import { invalid, master, objectId, onlyParams, signedInUser, text } from './input';
 
+/** What every client may know of another user: the badge points and a professional's name. */
+export async function publicProfiles(Parse: CloudParse, userIds: string[]): Promise<Map<string, Parse.User>> {
+  const profiles = new Map<string, Parse.User>();
+  if (userIds.length === 0) return profiles;
+  const users = await new Parse.Query(Parse.User)
+    .containedIn('objectId', userIds)
+    .select(['alohaPoint', 'professionalName'])
+    .limit(userIds.length)
+    .find(master);
+  for (const user of users) {
+    const json: Record<string, unknown> = { className: '_User', objectId: user.id };
+    if (user.get('alohaPoint') !== undefined) json.alohaPoint = user.get('alohaPoint');
+    if (user.get('professionalName') !== undefined) json.professionalName = user.get('professionalName');
+    profiles.set(user.id!, Parse.Object.fromJSON(json) as Parse.User);
+  }
+  return profiles;
+}
+
 const usernamePattern = /^[A-Za-z0-9]{1,64}$/;
 
 /**

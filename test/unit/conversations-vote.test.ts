@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { voteActions, voteButtons } from '../../app/directives/vote';
-import VoteControl from '../../app/directives/vote-control.vue';
+import VoteControl from '../../templates/conversations/VoteControl.vue';
 import { aPost, aReply, fakeContext, settle } from '../support/screen-fakes';
 
 type Tap = 'upVote' | 'downVote';

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import { EMAIL_PATTERN } from '../../model/constants';
+import { EMAIL_PATTERN, listTypeID } from '../../model/constants';
 import type { ScreenContext } from '../screen-context';
 import { dismissibleAlert, submitState } from './account';
 
@@ -17,6 +17,8 @@ export interface ContactRecord {
  * by the state parameter `type`. A mode sends the record and says what follows a success.
  */
 export interface ContactMode {
+  /** Which of the two forms the screen shows. */
+  layout: 'contact' | 'redeem';
   event: string;
   errorTitle: string;
   /** Key of the unsent fields in the local store. */
@@ -34,6 +36,7 @@ export function wellFormedEmail(text: string): string | undefined {
 
 export const contactModes: Record<string, ContactMode> = {
   contact: {
+    layout: 'contact',
     event: 'Submit Contact in Contact',
     errorTitle: 'CONTACTUS.ERROR.SUBMIT',
     draftKey: 'contactDraft',
@@ -44,11 +47,53 @@ export const contactModes: Record<string, ContactMode> = {
       contact.response = ctx.t('CONTACTUS.CONTACTRESPONSE');
     },
   },
+  redeem: {
+    layout: 'redeem',
+    event: 'Submit Contact in Redeem',
+    errorTitle: 'CONTACTUS.ERROR.SUBMIT',
+    draftKey: 'redeemDraft',
+    canSend: (contact) => [contact.name, contact.email, contact.address].every((field) => field.trim() !== ''),
+    async send(ctx, contact) {
+      const { name, email, phone, address } = contact;
+      try {
+        await ctx.services.$campaign.redeemPrize({ name, email, phone, address });
+      } catch (error) {
+        throw prizeRefusal(ctx, error);
+      }
+    },
+    sent(ctx, contact) {
+      // Said where it stays in view: the screen is left at once for the newest posts.
+      contact.response = REDEEM_TEXTS.response;
+      ctx.popups.toast(REDEEM_TEXTS.response);
+      void ctx.$state.go('tab.list', { typeId: listTypeID.newest });
+    },
+  },
 };
+
+/** The prize form speaks English in every language of the app. */
+export const REDEEM_TEXTS = {
+  title: 'Redeem Award',
+  notice: 'Please ensure you have completed all required information correctly to claim your prize!',
+  name: 'Name (required)',
+  email: 'Email (required)',
+  phone: 'Phone (optional)',
+  address: 'Address (required)',
+  response: 'Thank you! We have received your information. We will get back to you shortly.',
+} as const;
+
+/** The server's refusals of a claim, told in the user's language; other failures pass as they came. */
+function prizeRefusal(ctx: ScreenContext, error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const key = { 119: 'CAMPAIGN.ERROR.NOPRIZE', 137: 'CAMPAIGN.ERROR.PRIZECLAIMED' }[String(code)];
+  return key ? { code, message: ctx.t(key) } : error;
+}
 
 type Draft = Partial<Pick<ContactRecord, 'name' | 'email' | 'comment' | 'phone' | 'address'>>;
 
-/** The contact form ("Contact Us", "Report Abuse", the communities' suggestion links). */
+/**
+ * The contact form ("Contact Us", "Report Abuse", the communities' suggestion links), and the prize
+ * claim of a sweepstakes' winner with `type` "redeem".
+ */
 export function ContactCtrl(ctx: ScreenContext) {
   ctx.hideHeader();
   const mode = contactModes[ctx.params.type ?? 'contact'] ?? contactModes.contact;

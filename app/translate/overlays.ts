@@ -56,6 +56,8 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.CLAIMPRIZE': 'Claim My Prize',
     'CAMPAIGN.LINKCOPIED': 'The invitation and its link are copied: paste them into a message.',
     'CAMPAIGN.SHARENOTAVAILABLE': 'Sharing is not available on this device.',
+    'CAMPAIGN.ERROR.NOPRIZE': 'This device has no prize to claim.',
+    'CAMPAIGN.ERROR.PRIZECLAIMED': 'This prize has already been claimed.',
   },
   'zh-tw': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿獎品',
@@ -72,6 +74,8 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.CLAIMPRIZE': '領取獎品',
     'CAMPAIGN.LINKCOPIED': '邀請文字和連結已複製，請貼到訊息裡分享。',
     'CAMPAIGN.SHARENOTAVAILABLE': '這台裝置無法分享。',
+    'CAMPAIGN.ERROR.NOPRIZE': '這台裝置沒有可領取的獎品。',
+    'CAMPAIGN.ERROR.PRIZECLAIMED': '這份獎品已經領取過了。',
   },
   'zh-cn': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿奖品',
@@ -88,6 +92,8 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.CLAIMPRIZE': '领取奖品',
     'CAMPAIGN.LINKCOPIED': '邀请文字和链接已复制，请粘贴到消息里分享。',
     'CAMPAIGN.SHARENOTAVAILABLE': '这台设备无法分享。',
+    'CAMPAIGN.ERROR.NOPRIZE': '这台设备没有可领取的奖品。',
+    'CAMPAIGN.ERROR.PRIZECLAIMED': '这份奖品已经领取过了。',
   },
 };
 

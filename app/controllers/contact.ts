@@ -52,7 +52,8 @@ export const contactModes: Record<string, ContactMode> = {
     event: 'Submit Contact in Redeem',
     errorTitle: 'CONTACTUS.ERROR.SUBMIT',
     draftKey: 'redeemDraft',
-    canSend: (contact) => [contact.name, contact.email, contact.address].every((field) => field.trim() !== ''),
+    canSend: (contact) =>
+      [contact.name, contact.email, contact.address].every((field) => field.trim() !== ''),
     async send(ctx, contact) {
       const { name, email, phone, address } = contact;
       try {

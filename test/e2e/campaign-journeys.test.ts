@@ -1,10 +1,14 @@
+import { randomUUID } from 'node:crypto';
+import type Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData } from '../../server/seed';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { connectParse as sdk } from '../support/parse';
 import { returningUser, shownScreen as screen } from './shell-support';
 
 const backend = inject('backend');
+const master = { useMasterKey: true };
 
 let browser: Browser;
 
@@ -30,6 +34,34 @@ async function openApp(locale = 'en-US'): Promise<Page> {
   await page.goto(backend.url);
   await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
   return page;
+}
+
+/** The id of the device's user, as the backend client keeps it in the page. */
+async function userIdOf(page: Page): Promise<string> {
+  const key = `Parse/${backend.appId}/currentUser`;
+  return page.evaluate(
+    (name) => (JSON.parse(localStorage.getItem(name) ?? '{}') as { objectId: string }).objectId,
+    key,
+  );
+}
+
+/**
+ * Makes the page's user the winner of a sweepstakes that ended yesterday. A phone's user carries its
+ * device's id; a browser has none, so the test gives the user one as the phone would.
+ */
+async function makeWinner(page: Page): Promise<Parse.User> {
+  const P = sdk();
+  const deviceId = `winner-${randomUUID()}`;
+  const user = await new P.Query(P.User).get(await userIdOf(page), master);
+  await user.save({ deviceId }, master);
+  const day = 86_400_000;
+  const campaign = await new P.Object('Campaign', {
+    title: 'Share and win',
+    startDate: new Date(Date.now() - 20 * day),
+    endDate: new Date(Date.now() - day),
+  }).save(null, master);
+  await new P.Object('CampaignWinner', { campaign, deviceId }).save(null, master);
+  return user;
 }
 
 describe('campaign journeys', () => {
@@ -73,6 +105,57 @@ describe('campaign journeys', () => {
     const campaign = screen(page);
     await expect.poll(() => campaign.locator('.start-sharing').textContent()).toContain('立即開始分享');
     await screenshot(page, 'campaign-page-zh-tw');
+    await page.context().close();
+  });
+
+  it('leads a winner from the prize notice through Vi Vuredaze to the claim form, and stores one claim', async () => {
+    const page = await openApp();
+    const user = await makeWinner(page);
+    await page.reload();
+    const banner = screen(page).locator('.notice-banner');
+    await expect
+      .poll(() => banner.locator('.notice-title').textContent(), { timeout: 15_000 })
+      .toBe('Redeem Your Prize');
+    await banner.click();
+
+    const highlight = screen(page);
+    await highlight.locator('.redeem-prize').click();
+    const prize = screen(page);
+    await prize.locator('.claim-button').click();
+
+    const form = screen(page).locator('.redeem-form');
+    await form.waitFor();
+    const submit = form.locator('.settings-submit');
+    await form.locator('[name=phone]').fill('0912 345 678');
+    const disabled = () => submit.evaluate((button) => (button as HTMLIonButtonElement).disabled);
+    expect(await disabled()).toBe(true);
+    await form.locator('[name=name]').fill('Mei Lin');
+    await form.locator('[name=email]').fill('mei at home');
+    await form.locator('[name=address]').fill('1 Long Road\nTaipei');
+    expect(await disabled()).toBe(false);
+    await screenshot(page, 'prize-claim-form');
+    await submit.click();
+
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((toast) => (toast as HTMLIonToastElement).message))
+      .toBe('Thank you! We have received your information. We will get back to you shortly.');
+    await page.waitForFunction(() => location.hash.startsWith('#/tab/list/newest'));
+    const claims = await new (sdk().Query)('PrizeClaim').equalTo('user', user).find(master);
+    expect(claims.map((claim) => [claim.get('name'), claim.get('phone'), claim.get('address')])).toEqual([
+      ['Mei Lin', '0912 345 678', '1 Long Road\nTaipei'],
+    ]);
+
+    // A second claim of the same win is refused, and the form keeps what was typed.
+    await page.goto(`${backend.url}#/tab/redeem-contact/redeem`);
+    const again = screen(page).locator('.redeem-form');
+    await again.locator('[name=name]').fill('Mei Lin');
+    await again.locator('[name=email]').fill('mei at home');
+    await again.locator('[name=address]').fill('Taipei');
+    await again.locator('.settings-submit').click();
+    await expect
+      .poll(() => page.locator('ion-alert .alert-message').textContent())
+      .toContain('This prize has already been claimed.');
+    expect(await again.locator('[name=address]').inputValue()).toBe('Taipei');
     await page.context().close();
   });
 });

@@ -67,9 +67,23 @@ describe('appointment journeys', () => {
     await browser?.close();
   });
 
-  it('books the soonest slot, finds it in My Appointments, cancels it, and the slot is free again', async () => {
+  it('books the soonest slot from the community’s info page, finds it in My Appointments, cancels it, and the slot is free again', async () => {
     const page = await openApp({ timezoneId: 'Asia/Taipei' });
-    const slots = await openSlots(page);
+    const P = sdk();
+    const organization = P.Object.fromJSON({ className: 'Organization', objectId: orgId });
+    const community = (await new P.Query('Community').equalTo('organization', organization).first(master))!;
+    const infoPage = `#/tab/community/info/${community.id}`;
+    await go(page, infoPage);
+    const arrive = (target: string) => page.waitForFunction((hash) => location.hash === hash, target);
+    await screen(page).locator('.booking-button').click();
+    await arrive(`#/tab/reservation/${orgId}`);
+    // The slot screen's back button returns to the info page it was opened from.
+    await screen(page).locator('.back-button').click();
+    await arrive(infoPage);
+    await screen(page).locator('.booking-button').click();
+    await arrive(`#/tab/reservation/${orgId}`);
+    const slots = screen(page);
+    await expect.poll(() => slots.locator('.slot-card').count(), { timeout: 20_000 }).toBe(2);
     expect(await cardTexts(page, '.slot-card .professional')).toEqual(
       expect.arrayContaining(['Dr. Chen Mei-Ling', 'Lin Yu-Ting, RN CDE']),
     );
@@ -102,7 +116,6 @@ describe('appointment journeys', () => {
     const serial = (await ticket.textContent())!.replace('Ticket # ', '');
     expect(await screen(page).locator('.success-reminder').textContent()).toBe(successReminder);
     await screenshot(page, 'appointments-booked-en');
-    const P = sdk();
     const stored = (await new P.Query('Reservation').equalTo('serialNumber', Number(serial)).first(master))!;
     expect([stored.get('fullname'), stored.get('mobile'), stored.get('gender')]).toEqual([
       'Amy Wu',

@@ -354,6 +354,16 @@ describe('the booking form', () => {
     expect(scope.form).toMatchObject({ fullname: 'Amy', mobile: '0912' });
     expect(scope.submitting).toBe(false);
   });
+
+  it('goes back to chat by the feed rule, and to the newest posts when the rule cannot be asked', async () => {
+    const { scope, ctx, user } = openForm();
+    await scope.goChat();
+    expect(ctx.$helper.goListView.mock.calls).toEqual([[ctx.services.$community, ctx.$state, user]]);
+    expect(ctx.$state.go).not.toHaveBeenCalled();
+    ctx.$helper.goListView.mockRejectedValueOnce({ code: 100 });
+    await scope.goChat();
+    expect(ctx.$state.go.mock.calls).toEqual([['tab.list', { typeId: 'newest' }]]);
+  });
 });
 
 describe('my appointments', () => {

@@ -157,6 +157,16 @@ describe('communities, against the seeded backend', () => {
       await page.locator('[data-tab="tab-list"]').click();
       await expect.poll(() => feedPrivateButton.count(), wait).toBe(1);
       await screenshot(page, `communities-feed-after-unlock-${name}`);
+
+      // The unlocked clinic is the last browsed community: a new post starts in it, marked private.
+      const clinic = await new (connectParse().Query)('Community')
+        .equalTo('name', 'Sunrise Family Clinic')
+        .first({ useMasterKey: true });
+      await page.locator('[data-tab="tab-post"]').click();
+      const choice = screen(page).locator('.community-item ion-select');
+      await expect
+        .poll(() => choice.evaluate((el) => (el as HTMLIonSelectElement).value), wait)
+        .toBe(clinic!.id);
       await page.context().close();
     },
   );

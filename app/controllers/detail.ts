@@ -124,7 +124,7 @@ export function DetailCtrl(ctx: ScreenContext) {
           );
           services.$vote.postsAddCanVote([post], user).then(
             () => redraw(),
-            (error) => alert('Error Loading Votes', error),
+            (error) => alert(t('DETAILS.ERROR.LOADVOTE'), error),
           );
         }
         void loadList();
@@ -138,7 +138,7 @@ export function DetailCtrl(ctx: ScreenContext) {
         drawMap(post);
       },
       (error) => {
-        alert('Load Post Error', error);
+        alert(t('DETAILS.ERROR.LOADPOST'), error);
       },
     );
   }
@@ -148,7 +148,7 @@ export function DetailCtrl(ctx: ScreenContext) {
     // A second tap while the first is under way would send the same change again.
     if (favoriting) return Promise.resolve();
     const post = scope.post as BackendObject;
-    const user = ctx.signedInUser('Favorite Post Error');
+    const user = ctx.signedInUser(t('DETAILS.ERROR.FAVORITEPOST'));
     if (!user) return Promise.resolve();
     favoriting = true;
     const done = () => (favoriting = false);
@@ -159,7 +159,7 @@ export function DetailCtrl(ctx: ScreenContext) {
       return saving
         .then(
           () => (scope.isFavorite = true),
-          (error) => alert('Favorite Post Error', error),
+          (error) => alert(t('DETAILS.ERROR.FAVORITEPOST'), error),
         )
         .finally(done);
     }
@@ -169,7 +169,7 @@ export function DetailCtrl(ctx: ScreenContext) {
     return removing
       .then(
         () => (scope.isFavorite = false),
-        (error) => alert('Favorite Post Error', error),
+        (error) => alert(t('DETAILS.ERROR.FAVORITEPOST'), error),
       )
       .finally(done);
   }
@@ -177,7 +177,7 @@ export function DetailCtrl(ctx: ScreenContext) {
   function createReply(reply: { message: string; isDirect: boolean }): Promise<void> {
     // A second tap while the reply is being saved, or blank text, sends nothing.
     if (!scope.canReply()) return Promise.resolve();
-    const user = ctx.signedInUser('Reply Post Error');
+    const user = ctx.signedInUser(t('DETAILS.ERROR.REPLY'));
     if (!user) return Promise.resolve();
     ctx.analytics.track('Add Reply in Detail');
     scope.posting = true;
@@ -201,7 +201,7 @@ export function DetailCtrl(ctx: ScreenContext) {
           },
           (error) => {
             ctx.loading.hide();
-            alert('Reply Post Error', error);
+            alert(t('DETAILS.ERROR.REPLY'), error);
           },
         )
         .finally(() => {
@@ -211,9 +211,11 @@ export function DetailCtrl(ctx: ScreenContext) {
     if (locationIsOff(ctx)) return save(undefined);
     return ctx.platform.getCurrentPosition(global.geoOptions).then(
       (reading) => save({ latitude: reading.latitude, longitude: reading.longitude }),
-      // The overlay stays up and the Reply button disabled: the alert's Retry restarts the app.
+      // The text stays in the box and the reply can be sent again, or with location turned off.
       (error) => {
-        alert('Geolocation Error', error);
+        ctx.loading.hide();
+        scope.posting = false;
+        alert(t('DETAILS.ERROR.GEOLOCATION'), error);
       },
     );
   }

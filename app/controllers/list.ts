@@ -276,6 +276,7 @@ export function ListCtrl(ctx: ScreenContext) {
     return listed;
   }
 
+  let clearingUnread = false;
   const scope = reactive({
     stateName: ctx.stateName,
     typeId: typeIdAtCreation,
@@ -327,22 +328,34 @@ export function ListCtrl(ctx: ScreenContext) {
       scope.sortPopupOpen = false;
     },
     async clearUnread() {
+      // A second tap while the question is open or the clearing under way asks and sends nothing.
+      if (clearingUnread) return;
       const user = ctx.signedInUser(t('BUNGALOW.CLEARUNREADPOSTSTITLE'));
       if (!user) return;
-      const ok = await ctx.confirm({
-        title: t('BUNGALOW.CLEARUNREADPOSTSTITLE'),
-        template: t('BUNGALOW.CLEARUNREADPOSTS'),
-        cancelText: t('COMMON.BUTTON.CANCEL'),
-        okText: 'OK',
-      });
-      if (!ok) return;
-      await services.$user.clearUnreadPosts(user).then(
-        () => {
-          $helper.loadUnreadPosts(user);
-          ctx.$state.go('tab.highlight');
-        },
-        () => undefined,
-      );
+      clearingUnread = true;
+      try {
+        const ok = await ctx.confirm({
+          title: t('BUNGALOW.CLEARUNREADPOSTSTITLE'),
+          template: t('BUNGALOW.CLEARUNREADPOSTS'),
+          cancelText: t('COMMON.BUTTON.CANCEL'),
+          okText: 'OK',
+        });
+        if (!ok) return;
+        await services.$user.clearUnreadPosts(user).then(
+          () => {
+            $helper.loadUnreadPosts(user);
+            ctx.$state.go('tab.highlight');
+          },
+          // The list stays as it was; Dismiss keeps the screen, Retry restarts.
+          (error) =>
+            ctx.alert(t('BUNGALOW.CLEARUNREADPOSTSTITLE'), error, {
+              text: t('COMMON.BUTTON.DISMISS'),
+              onTap: () => undefined,
+            }),
+        );
+      } finally {
+        clearingUnread = false;
+      }
     },
     showDetail(postId: string | undefined) {
       if (!postId) return;

@@ -38,7 +38,12 @@ async function sessionToken(page: Page): Promise<string> {
   );
 }
 
-async function writePost(page: Page, message: string, communityName?: string) {
+async function writePost(
+  page: Page,
+  message: string,
+  communityName?: string,
+  tap: 'click' | 'dblclick' = 'click',
+) {
   await page.locator('[data-tab="tab-post"]').click();
   const form = screen(page).locator('.newpost-form');
   await form.locator('textarea').fill(message);
@@ -49,7 +54,7 @@ async function writePost(page: Page, message: string, communityName?: string) {
       .poll(() => form.locator('ion-select').evaluate((el) => (el as HTMLIonSelectElement).value))
       .not.toBe('');
   }
-  await form.locator('.submit-button').click();
+  await form.locator('.submit-button')[tap]();
   await page.waitForFunction(() => location.hash.startsWith('#/tab/list/'));
 }
 
@@ -292,9 +297,12 @@ describe('conversations, against the seeded backend', () => {
       .toContain(message);
     expect(await unread.locator('.conversation-title').textContent()).toContain('Unread Posts');
     await screenshot(page, 'conversations-unread-en');
-    await unread.locator('.clear-unread-button').click();
+    // A double tap asks once.
+    await unread.locator('.clear-unread-button').dblclick();
     const confirm = page.locator('ion-alert');
     await expect.poll(() => confirm.locator('.alert-title').textContent()).toBe('Clear Unread Posts');
+    await page.waitForTimeout(500);
+    expect(await confirm.count()).toBe(1);
     expect(await confirm.locator('.alert-message').textContent()).toBe(
       'Are you sure you want to clear all Unread Posts?',
     );
@@ -404,16 +412,18 @@ describe('conversations, against the seeded backend', () => {
     await page.context().close();
   });
 
-  it('with location off a post is saved without position', async () => {
+  it('with location off a post is saved without position, and a double click on Create Post stores it once', async () => {
     const page = await openFeed(browser, { locationOff: true });
     const message = `No place on this one ${Date.now()}`;
-    await writePost(page, message);
+    await writePost(page, message, undefined, 'dblclick');
     await expect
       .poll(() => screen(page).locator('.post-row .post-message').first().textContent(), { timeout: 15_000 })
       .toContain(message);
-    const saved = await new (sdk().Query)('Post').equalTo('message', message).first(master);
-    expect(saved?.get('geolocation')).toBeUndefined();
-    expect(saved?.get('formattedLocation')).toBeUndefined();
+    await page.waitForTimeout(1000);
+    const saved = await new (sdk().Query)('Post').equalTo('message', message).find(master);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].get('geolocation')).toBeUndefined();
+    expect(saved[0].get('formattedLocation')).toBeUndefined();
     await page.context().close();
   });
 

@@ -96,8 +96,8 @@ describe('DetailCtrl', () => {
   });
 
   it.each([
-    ['getPost', 'Load Post Error'],
-    ['postsAddCanVote', 'Error Loading Votes'],
+    ['getPost', 't:DETAILS.ERROR.LOADPOST'],
+    ['postsAddCanVote', 't:DETAILS.ERROR.LOADVOTE'],
   ] as const)(
     'a failing %s alerts "%s"; failing replies, their flags, the favourite lookup and the unread removal are quiet',
     async (failing, title) => {
@@ -131,7 +131,7 @@ describe('DetailCtrl', () => {
     expect(ctx.services.$post.unFavoritePost).toHaveBeenCalledWith(user, post);
     expect([scope.favoriteIcon, scope.isFavorite]).toEqual(['heart-outline', true]);
     expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
-      { title: 'Favorite Post Error', error: { code: 141 } },
+      { title: 't:DETAILS.ERROR.FAVORITEPOST', error: { code: 141 } },
       ctx.translate,
       false,
     );
@@ -217,7 +217,7 @@ describe('DetailCtrl', () => {
     expect(same.store.get('replyDrafts')).toBeNull();
   });
 
-  it('a failed save keeps the text and clears posting; a failed position keeps posting and the overlay', async () => {
+  it('a failed save or a failed position reading keeps the text, hides the overlay and lets the reply go again', async () => {
     const { ctx } = openDetail();
     const scope = DetailCtrl(ctx);
     await settle();
@@ -226,7 +226,7 @@ describe('DetailCtrl', () => {
     await scope.createReply(scope.reply);
     expect([scope.reply.message, scope.posting]).toEqual(['hi', false]);
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
-      { title: 'Reply Post Error', error: { code: 141 } },
+      { title: 't:DETAILS.ERROR.REPLY', error: { code: 141 } },
       ctx.translate,
       false,
     );
@@ -235,12 +235,14 @@ describe('DetailCtrl', () => {
     ctx.$helper.hideLoading.mockClear();
     await scope.createReply(scope.reply);
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
-      { title: 'Geolocation Error', error: { code: 3 } },
+      { title: 't:DETAILS.ERROR.GEOLOCATION', error: { code: 3 } },
       ctx.translate,
       false,
     );
-    expect([scope.reply.message, scope.posting]).toEqual(['hi', true]);
-    expect(ctx.$helper.hideLoading).not.toHaveBeenCalled();
+    expect([scope.reply.message, scope.posting, scope.canReply()]).toEqual(['hi', false, true]);
+    expect(ctx.$helper.hideLoading).toHaveBeenCalled();
+    await scope.createReply(scope.reply);
+    expect(ctx.services.$reply.saveReply).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -348,6 +348,29 @@ describe('ListCtrl failures and navigation', () => {
     expect(ctx.$state.go).toHaveBeenCalledWith('tab.highlight');
   });
 
+  it('a second tap on clear-unread while it asks or clears does nothing; a failed clearing says so and stays', async () => {
+    const { ctx } = fakeContext('tab.highlight-query', { typeId: 'unreadposts' });
+    const scope = ListCtrl(ctx);
+    ctx.services.$user.clearUnreadPosts.mockRejectedValueOnce({ code: 100 });
+    await Promise.all([scope.clearUnread(), scope.clearUnread()]);
+    expect(ctx.popups.confirm).toHaveBeenCalledTimes(1);
+    expect(ctx.services.$user.clearUnreadPosts).toHaveBeenCalledTimes(1);
+    expect(ctx.$helper.errorAlert.mock.calls).toEqual([
+      [
+        {
+          title: 't:BUNGALOW.CLEARUNREADPOSTSTITLE',
+          error: { code: 100 },
+          button: { text: 't:COMMON.BUTTON.DISMISS', onTap: expect.any(Function) },
+        },
+        ctx.translate,
+        false,
+      ],
+    ]);
+    expect(ctx.$state.go).not.toHaveBeenCalledWith('tab.highlight');
+    await scope.clearUnread();
+    expect(ctx.$state.go).toHaveBeenCalledWith('tab.highlight');
+  });
+
   it('the PRIVATE button follows the private-community check', async () => {
     const { ctx } = fakeContext('tab.list', { typeId: 'newest' });
     ctx.services.$community.isUserInPrivateCommunity.mockResolvedValue(true);

@@ -77,7 +77,7 @@ describe('screens without a user', () => {
         const scope = DetailCtrl(ctx);
         await settle();
         await scope.favorite();
-        return ['Favorite Post Error', [ctx.services.$post.favoritePost]];
+        return ['t:DETAILS.ERROR.FAVORITEPOST', [ctx.services.$post.favoritePost]];
       },
     ],
     [
@@ -89,7 +89,7 @@ describe('screens without a user', () => {
         scope.reply.message = 'hello';
         await scope.createReply(scope.reply);
         expect([scope.reply.message, scope.posting]).toEqual(['hello', false]);
-        return ['Reply Post Error', [ctx.services.$reply.saveReply, ctx.platform.getCurrentPosition]];
+        return ['t:DETAILS.ERROR.REPLY', [ctx.services.$reply.saveReply, ctx.platform.getCurrentPosition]];
       },
     ],
     [

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { StateTable } from '../../app/router';
 import { states } from '../../app/states';
+import { seedDemoData } from '../../server/seed';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { returningUser, shownScreen } from './shell-support';
 
@@ -148,6 +149,34 @@ describe('back from screens opened from another tab', () => {
     await back(page);
     await expect.poll(() => shown(page), wait).toBe('tab.community');
     await expect(page.locator('.back-button:visible').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
+  it('by taps: feed, a community, its information, booking; back and back return to the community', async () => {
+    await seedDemoData({ ...inject('backend') });
+    const page = await newPhone(browser);
+    await started(page);
+    const feed = await shownScreen(page).getAttribute('data-screen');
+
+    await tab(page, 'tab-community');
+    await expect.poll(() => shown(page), wait).toBe('tab.community');
+    const communities = await shownScreen(page).getAttribute('data-screen');
+    await shownScreen(page).locator('.community-tile[data-community="Diabetes"] .tile-info').click();
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await shownScreen(page).locator('.booking-button').click();
+    await expect.poll(() => shown(page), wait).toBe('tab.reservation');
+
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.community-info');
+    await expect(shownScreen(page).locator('.booking-button').count()).resolves.toBe(1);
+    await back(page);
+    await expect.poll(() => shown(page), wait).toBe('tab.community');
+    await expect(shownScreen(page).getAttribute('data-screen')).resolves.toBe(communities);
+    await expect(page.locator('.back-button:visible').count()).resolves.toBe(0);
+    // The feed the journey started from is still the one the Chat tab shows.
+    await tab(page, 'tab-list');
+    await expect.poll(() => shown(page), wait).toBe('tab.list');
+    await expect(shownScreen(page).getAttribute('data-screen')).resolves.toBe(feed);
     await page.context().close();
   });
 });

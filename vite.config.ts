@@ -5,6 +5,10 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
 import { appVersion } from './app/version.ts';
+import { builtinsForCoreJs } from './scripts/build/builtins.ts';
+import { chunkDigests, type BundleImports } from './scripts/build/chunk-digests.ts';
+import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
+import { oneIonicMode } from './scripts/build/one-mode.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
@@ -64,7 +68,7 @@ function cssIntoBundle(): Plugin {
  * The boot page is written after the bundle so it can carry the bundle's SHA-384 digest; the
  * pictures are copied beside it (the locale tables by `localeTables`).
  */
-function bootPage(): Plugin {
+function bootPage(bundleImports: BundleImports): Plugin {
   let outDir = resolve(root, 'dist');
   return {
     name: 'varnu:boot-page',
@@ -77,7 +81,13 @@ function bootPage(): Plugin {
       const integrity = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
       const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
         .replaceAll('%BUNDLE_NAME%', bundleName)
-        .replaceAll('%BUNDLE_INTEGRITY%', integrity);
+        .replaceAll('%BUNDLE_INTEGRITY%', integrity)
+        .replaceAll(
+          '%BUNDLE_IMPORTS%',
+          Object.entries(bundleImports.digests)
+            .map(([file, digest]) => `${file} ${digest}`)
+            .join(' '),
+        );
       writeFileSync(resolve(outDir, 'index.html'), page);
       for (const dir of ['www/boot', 'img']) {
         const from = resolve(root, dir);
@@ -105,7 +115,8 @@ function devBootPage(): Plugin {
         if (path !== '/' && path !== '/index.html') return next();
         const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
           .replaceAll('%BUNDLE_NAME%', '/app/main.ts')
-          .replaceAll('%BUNDLE_INTEGRITY%', '');
+          .replaceAll('%BUNDLE_INTEGRITY%', '')
+          .replaceAll('%BUNDLE_IMPORTS%', '');
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));
       });
@@ -113,16 +124,30 @@ function devBootPage(): Plugin {
   };
 }
 
+const bundleImports: BundleImports = { digests: {} };
+
 export default defineConfig({
   root,
   publicDir: false,
-  // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
-  resolve: { alias: { events: resolve(root, 'app/platform/event-emitter.ts') } },
+  resolve: {
+    alias: [
+      // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
+      { find: /^events$/, replacement: resolve(root, 'app/platform/event-emitter.ts') },
+      {
+        find: /^crypto-js\/(aes|enc-utf8)$/,
+        replacement: resolve(root, 'app/platform/no-encrypted-user.ts'),
+      },
+    ],
+  },
   plugins: [
     vue(),
+    builtinsForCoreJs(),
+    oneIonicMode(),
+    ionicWrappersApart(),
     ionicSideEffectFree(),
+    chunkDigests(bundleImports),
     cssIntoBundle(),
-    bootPage(),
+    bootPage(bundleImports),
     devBootPage(),
     localeTables(resolve(root, 'i18n')),
   ],
@@ -131,14 +156,16 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: false,
-    // The app is one bundle by design (the boot page checks its digest), so splitting, which this
-    // warning proposes, is no remedy; the bundle's size is watched as gzip, the size that travels.
+    // The main bundle holds everything up to the first screen; its size is watched as gzip, the
+    // size that travels (npm run bench), so this raw-size warning stays out of the way.
     chunkSizeWarningLimit: 4096,
+    // The chunks are announced with their digests by the bundle itself (chunkDigests).
+    modulePreload: false,
     rolldownOptions: {
       input: resolve(root, 'app/main.ts'),
       output: {
-        codeSplitting: false,
         entryFileNames: bundleName,
+        chunkFileNames: 'chunks/[name]-[hash].js',
         assetFileNames: 'assets/[name][extname]',
       },
     },

@@ -1,55 +1,64 @@
 /**
  * The layout of each screen by its controller's name. A state whose layout is not listed shows the
  * placeholder naming the state and its parameters.
+ *
+ * The feed is the first screen and comes with the app; the others load on first use, so the first
+ * screen waits for less. The navigator loads a screen's layout before it enters the screen, so a
+ * controller still hears its own first entry.
  */
 import type { Component } from 'vue';
 import Placeholder from '../templates/Placeholder.vue';
-import CampaignDetailLayout from '../templates/campaign-detail.vue';
-import DetailLayout from '../templates/detail.vue';
 import ListLayout from '../templates/list.vue';
-import NewPostLayout from '../templates/newpost.vue';
-import SearchLayout from '../templates/search.vue';
-import TutorialLayout from '../templates/tutorial.vue';
-import CommunityIntroLayout from '../templates/community-intro.vue';
-import MyReservationsLayout from '../templates/my-reservations.vue';
-import ReservationFormLayout from '../templates/reservation-form.vue';
-import ReservationLayout from '../templates/reservation.vue';
-import ContactLayout from '../templates/contact.vue';
-import InfoLayout from '../templates/info.vue';
-import LoginLayout from '../templates/login.vue';
-import RegisterLayout from '../templates/register.vue';
-import SettingsLayout from '../templates/settings.vue';
-import CommunityLayout from '../templates/community.vue';
-import CommunityInfoLayout from '../templates/community-info.vue';
-import HighlightLayout from '../templates/highlight.vue';
-import BadgesLayout from '../templates/badges.vue';
 
-export const screenLayouts: Record<string, Component> = {
-  CampaignDetailCtrl: CampaignDetailLayout,
-  ListCtrl: ListLayout,
-  DetailCtrl: DetailLayout,
-  NewPostCtrl: NewPostLayout,
-  SearchCtrl: SearchLayout,
-  TutorialCtrl: TutorialLayout,
-  ReservationCtrl: ReservationLayout,
-  ReservationFormCtrl: ReservationFormLayout,
-  MyReservationsCtrl: MyReservationsLayout,
-  MoreCtrl: SettingsLayout,
-  RegisterCtrl: RegisterLayout,
-  LoginCtrl: LoginLayout,
-  ContactCtrl: ContactLayout,
-  InfoCtrl: InfoLayout,
-  CommunityCtrl: CommunityLayout,
-  CommunityInfoCtrl: CommunityInfoLayout,
-  HighlightCtrl: HighlightLayout,
-  BadgeCtrl: BadgesLayout,
+type Loader = () => Promise<{ default: Component }>;
+
+const screenLoaders: Record<string, Loader> = {
+  CampaignDetailCtrl: () => import('../templates/campaign-detail.vue'),
+  DetailCtrl: () => import('../templates/detail.vue'),
+  NewPostCtrl: () => import('../templates/newpost.vue'),
+  SearchCtrl: () => import('../templates/search.vue'),
+  TutorialCtrl: () => import('../templates/tutorial.vue'),
+  ReservationCtrl: () => import('../templates/reservation.vue'),
+  ReservationFormCtrl: () => import('../templates/reservation-form.vue'),
+  MyReservationsCtrl: () => import('../templates/my-reservations.vue'),
+  MoreCtrl: () => import('../templates/settings.vue'),
+  RegisterCtrl: () => import('../templates/register.vue'),
+  LoginCtrl: () => import('../templates/login.vue'),
+  ContactCtrl: () => import('../templates/contact.vue'),
+  InfoCtrl: () => import('../templates/info.vue'),
+  CommunityCtrl: () => import('../templates/community.vue'),
+  CommunityInfoCtrl: () => import('../templates/community-info.vue'),
+  HighlightCtrl: () => import('../templates/highlight.vue'),
+  BadgeCtrl: () => import('../templates/badges.vue'),
 };
 
 /** Screens that share a controller with another state but have a layout of their own. */
-export const stateLayouts: Record<string, Component> = {
-  communityintro: CommunityIntroLayout,
+const stateLoaders: Record<string, Loader> = {
+  communityintro: () => import('../templates/community-intro.vue'),
 };
 
+const loaded = new Map<Loader, Component>();
+const eager: Record<string, Component> = { ListCtrl: ListLayout };
+
+function loaderFor(controller: string, stateName?: string): Loader | undefined {
+  return (stateName ? stateLoaders[stateName] : undefined) ?? screenLoaders[controller];
+}
+
+/**
+ * Loads a screen's layout when it is not loaded yet; nothing to wait for (undefined) when it is.
+ * A layout that fails to load leaves the placeholder in its place.
+ */
+export function prepareLayout(controller: string, stateName?: string): Promise<void> | undefined {
+  const loader = loaderFor(controller, stateName);
+  if (!loader || loaded.has(loader)) return undefined;
+  return loader().then(
+    (module) => void loaded.set(loader, module.default),
+    (error: unknown) => console.error(`the layout of ${stateName ?? controller} did not load;`, error),
+  );
+}
+
 export function layoutFor(controller: string, stateName?: string): Component {
-  return (stateName ? stateLayouts[stateName] : undefined) ?? screenLayouts[controller] ?? Placeholder;
+  const loader = loaderFor(controller, stateName);
+  if (loader) return loaded.get(loader) ?? Placeholder;
+  return eager[controller] ?? Placeholder;
 }

@@ -27,6 +27,7 @@ import {
 import { createAppStartDialog, createDidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import { createNavigator, StateTable, type Navigator } from './router';
+import { prepareLayout } from './screen-layouts';
 import type { Model } from '../model';
 import { appContextKey, type AppContext } from './screen-context';
 import { shellKey } from './shell';
@@ -61,7 +62,12 @@ export function createShellApp(options: ShellOptions): ShellApp {
   const alerts = options.alerts ?? ionicAlerts;
   const bus = createEventBus();
   const table = new StateTable(states);
-  const navigator = createNavigator({ table, bus, history: options.history });
+  const navigator = createNavigator({
+    table,
+    bus,
+    history: options.history,
+    prepare: (state) => prepareLayout(state.controller, state.name),
+  });
   const header = reactive<HeaderBar>({ colour: undefined, visible: false });
   navBarColorChanger(bus, header, (name) => table.get(name).url);
   const $helper = createHelper({
@@ -92,6 +98,8 @@ export function createShellApp(options: ShellOptions): ShellApp {
     backButtonText: '',
     tabButtonLayout: 'icon-top',
     hardwareBackButton: false,
+    // One look on every platform: the build carries only this look's style sheets.
+    mode: 'md',
   });
   app.use(translatePlugin(translation));
   app.use(navigator.router);

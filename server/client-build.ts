@@ -11,6 +11,7 @@ const sources = [
   'img',
   'model',
   'common',
+  'scripts/build',
   'vite.config.ts',
   'package-lock.json',
 ];

@@ -2,8 +2,29 @@
  * The popups and the loading overlay on Ionic's alert and loading components. The helpers speak to
  * them through these small presenters.
  */
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import {
+  alertController as elementlessAlerts,
+  loadingController as elementlessLoadings,
+  toastController as elementlessToasts,
+} from '@ionic/core/components';
 import { homeIcon } from '../icons';
+
+// The overlays' own code loads when the first one opens, not with the first screen. Ionic's
+// controllers need their element defined first: they are only reached through these.
+async function alerts(): Promise<typeof elementlessAlerts> {
+  (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+  return elementlessAlerts;
+}
+
+async function toasts(): Promise<typeof elementlessToasts> {
+  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+  return elementlessToasts;
+}
+
+async function loadings(): Promise<typeof elementlessLoadings> {
+  (await import('@ionic/core/components/ion-loading.js')).defineCustomElement();
+  return elementlessLoadings;
+}
 
 export interface AlertButton {
   text: string;
@@ -81,7 +102,9 @@ export interface LoadingPresenter {
 
 export const ionicAlerts: AlertPresenter = {
   async show(spec) {
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: spec.header,
       subHeader: spec.subHeader,
       // Ionic shows the message as text (its HTML templates stay off), so nothing in it becomes markup.
@@ -103,7 +126,9 @@ export const ionicAlerts: AlertPresenter = {
 
 export const ionicPopups: PopupPresenter = {
   async confirm(spec) {
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: spec.title,
       message: spec.template,
       cssClass: 'varnu-alert',
@@ -118,13 +143,17 @@ export const ionicPopups: PopupPresenter = {
   },
 
   toast(text) {
-    void toastController
-      .create({ message: text, duration: 2500, position: 'bottom', cssClass: 'varnu-toast' })
+    void toasts()
+      .then((controller) =>
+        controller.create({ message: text, duration: 2500, position: 'bottom', cssClass: 'varnu-toast' }),
+      )
       .then((toast) => toast.present());
   },
 
   async notice(spec) {
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: spec.title,
       message: spec.template,
       cssClass: 'varnu-alert',
@@ -136,7 +165,9 @@ export const ionicPopups: PopupPresenter = {
   },
 
   async choose<T>(spec: ChooseSpec<T>) {
-    const alert = await alertController.create({
+    const alert = await (
+      await alerts()
+    ).create({
       header: spec.title,
       message: spec.message,
       cssClass: 'varnu-alert',
@@ -154,7 +185,9 @@ export const ionicPopups: PopupPresenter = {
 
   async radio(spec) {
     const { okText } = spec;
-    const alert: HTMLIonAlertElement = await alertController.create({
+    const alert: HTMLIonAlertElement = await (
+      await alerts()
+    ).create({
       header: spec.title,
       cssClass: 'varnu-alert',
       inputs: spec.options.map((option) => ({
@@ -197,7 +230,9 @@ export function ionicLoading(): LoadingPresenter {
           element.message = text;
           return;
         }
-        const loading = await loadingController.create({
+        const loading = await (
+          await loadings()
+        ).create({
           message: text,
           spinner: null,
           showBackdrop: false,

@@ -79,12 +79,15 @@ export function createNavigator(options: {
   bus: EventBus;
   history?: RouterHistory;
   maxKeptScreens?: number;
+  /** Readies what a state's screen needs before it is entered; undefined when nothing is missing. */
+  prepare?: (state: StateDefinition) => Promise<void> | undefined;
 }): Navigator {
   const { table, bus } = options;
   const stacks = new ScreenStacks(options.maxKeptScreens, (entry) => reactive(entry) as ScreenEntry);
   const frame = reactive<Frame>({ alive: [], active: undefined, canGoBack: false });
   const entries = shallowRef(0);
   let current: StateTarget | undefined;
+  let enterings = 0;
 
   const router = createRouter({
     history: options.history ?? createWebHashHistory(),
@@ -104,6 +107,13 @@ export function createNavigator(options: {
     cameFrom?: StateTarget | null,
   ): Promise<void> {
     const state = table.get(target.name);
+    const preparing = options.prepare?.(state);
+    const ticket = ++enterings;
+    if (preparing) {
+      await preparing;
+      // A navigation started while this one waited has the last word.
+      if (ticket !== enterings) return;
+    }
     const before = stacks.active;
     if (before) bus.emit(viewEvents.beforeLeave, viewData(before));
     const { entry, previous, previousDropped } = stacks.enter(state, target.params, {

@@ -96,6 +96,47 @@ describe('boot page', () => {
     await page.context().close();
   });
 
+  it('a changed chunk of a later screen is refused wherever it is imported, while the app runs on', async () => {
+    const page = await newPhone(browser);
+    await returningUser(page);
+    const tampered: string[] = [];
+    await page.route('**/chunks/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      // The chunks the bundle imports directly are covered by the test above through the boot page.
+      if (route.request().url().includes('rolldown-runtime')) return route.fulfill({ response, body });
+      tampered.push(new URL(route.request().url()).pathname);
+      await route.fulfill({ response, body: `window.tampered = true;\n${body}` });
+    });
+    await page.goto(inject('backend').url);
+    await page.locator('.tab-bar').waitFor();
+    await expect.poll(() => tampered.length, wait).toBeGreaterThan(3);
+    // Given as text: the test runner would rewrite an import() written in this file.
+    const imported = await page.evaluate<string[]>(
+      `Promise.all(${JSON.stringify(tampered)}.map((path) => import(path).then(() => 'ran', () => 'refused')))`,
+    );
+    expect(new Set(imported)).toEqual(new Set(['refused']));
+    await expect(page.evaluate(() => (window as { tampered?: boolean }).tampered)).resolves.toBeUndefined();
+    await expect(page.locator('.tab-bar').isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it('a changed chunk the bundle imports directly stops the bundle too', async () => {
+    const page = await newPhone(browser);
+    await page.route('**/chunks/rolldown-runtime-*.js', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `window.tampered = true;\n${await response.text()}` });
+    });
+    await page.goto(inject('backend').url);
+    await expect
+      .poll(() => page.locator('#boot-message').textContent(), wait)
+      .toBe('Failed to load due to bad connection.');
+    await expect(
+      page.evaluate(() => ({ ...window }) as Record<string, unknown>).then((w) => [w.zelvic, w.tampered]),
+    ).resolves.toEqual([undefined, undefined]);
+    await page.context().close();
+  });
+
   it('a bundle that cannot be fetched gives the same failed-load banner, and the watchdog later its slow text', async () => {
     const page = await newPhone(browser);
     await page.clock.install();

@@ -1,16 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createEventBus, viewEvents, type ViewData } from '../../app/helper/events';
 import { createNavigator, StateTable } from '../../app/router';
 import { states } from '../../app/states';
 
-function setup(maxKeptScreens?: number) {
+function setup(maxKeptScreens?: number, prepare?: Parameters<typeof createNavigator>[0]['prepare']) {
   const bus = createEventBus();
   const navigator = createNavigator({
     table: new StateTable(states),
     bus,
     history: createMemoryHistory(),
     maxKeptScreens,
+    prepare,
   });
   const events: string[] = [];
   for (const [kind, name] of Object.entries(viewEvents)) {
@@ -243,5 +244,40 @@ describe('back from a screen opened from another tab', () => {
     expect(at(navigator)).toBe('tab.community-info c1');
     await navigator.back();
     expect(at(navigator)).toBe('tab.campaign-detail');
+  });
+});
+
+describe('screens that load on first use', () => {
+  it('a screen is entered once it is ready, and a navigation made meanwhile has the last word', async () => {
+    const waiting = new Set<string>(['tab.list-detail']);
+    let release = () => {};
+    const asked: string[] = [];
+    const { $state, shown, events } = setup(undefined, (state) => {
+      if (!waiting.has(state.name)) return undefined;
+      asked.push(state.name);
+      return new Promise<void>((resolve) => {
+        release = () => {
+          waiting.delete(state.name);
+          resolve();
+        };
+      });
+    });
+    await $state.go('tab.list', { typeId: 'newest' });
+    const going = $state.go('tab.list-detail', { postId: 'p1' });
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect([shown().name, events.includes('enter tab.list-detail')]).toEqual(['tab.list', false]);
+    release();
+    await going;
+    expect(shown().name).toBe('tab.list-detail');
+    expect(events.slice(-2)).toEqual(['enter tab.list-detail', 'afterEnter tab.list-detail']);
+
+    waiting.add('tab.list-detail');
+    await $state.go('tab.list', { typeId: 'newest' });
+    const stale = $state.go('tab.list-detail', { postId: 'p2' });
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await $state.go('tab.community');
+    release();
+    await stale;
+    expect(shown().name).toBe('tab.community');
   });
 });

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { layoutFor } from '../../app/screen-layouts';
+import { layoutFor, prepareLayout } from '../../app/screen-layouts';
 import { states } from '../../app/states';
 import Placeholder from '../../templates/Placeholder.vue';
 
 describe('screen layouts', () => {
   const screens = states.filter((state) => !state.abstract).map((state) => [state.name, state.controller]);
 
-  it.each(screens)('%s opens its own screen, not the placeholder', (name, controller) => {
+  it.each(screens)('%s opens its own screen, not the placeholder', async (name, controller) => {
+    await prepareLayout(controller, name);
     expect(layoutFor(controller, name)).not.toBe(Placeholder);
   });
 

@@ -1,7 +1,8 @@
 /*
  * The boot script: shows the banner, fetches the application bundle and runs it only when its
  * content matches the digest the build wrote into this page (the browser's subresource integrity
- * check discards a changed bundle exactly like a failed fetch). A 15 s watchdog offers a refresh
+ * check discards a changed bundle exactly like a failed fetch). The chunks the bundle imports
+ * directly are announced first with their digests, so the bundle's imports get the checked copies. A 15 s watchdog offers a refresh
  * when the application module has not registered by then.
  */
 (function () {
@@ -9,6 +10,8 @@
   var self = document.currentScript;
   var bundle = self.getAttribute('data-bundle');
   var integrity = self.getAttribute('data-integrity');
+  // "file digest file digest ..."
+  var imports = (self.getAttribute('data-imports') || '').split(' ').filter(Boolean);
   var banner = document.getElementById('boot-banner');
   var message = document.getElementById('boot-message');
   var refresh = document.getElementById('boot-refresh');
@@ -31,6 +34,15 @@
   setTimeout(function () {
     if (!registered()) stall('Hmm, things are taking longer than usual...');
   }, 15000);
+
+  for (var i = 0; i + 1 < imports.length; i += 2) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = imports[i];
+    link.integrity = imports[i + 1];
+    link.crossOrigin = 'anonymous';
+    document.head.appendChild(link);
+  }
 
   var script = document.createElement('script');
   // The bundle is an ES module (it uses import.meta); module scripts are checked the same way.

@@ -1,0 +1,103 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin } from 'vite';
+import { projectRoot } from '../server/config';
+import { bundleName } from '../vite.config';
+import { finishScript, isStartedScript, writeResult } from './client-backend';
+
+/**
+ * The app's build: the gzip size of the main bundle (everything before the first screen: code and
+ * styles) and what it is made of. A package's share is its modules' code gzipped together, so the
+ * shares add up to a little more than the whole.
+ */
+export interface BundleResult {
+  entryGzip: number;
+  entryRaw: number;
+  chunksGzip: number;
+  contributors: { name: string; gzip: number; raw: number }[];
+}
+
+export const BUNDLE_GOAL_KB = 220;
+
+function contributorOf(id: string): string {
+  const clean = id.replace(/^\0/, '').split('?')[0];
+  const inModules = clean.lastIndexOf('node_modules/');
+  if (inModules >= 0) {
+    const parts = clean.slice(inModules + 'node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (!clean.startsWith('/')) return clean.split(':')[0] || 'generated';
+  return relative(projectRoot, clean).split('/')[0];
+}
+
+export async function runBundleBenchmark(log: (line: string) => void = console.log): Promise<BundleResult> {
+  const outDir = mkdtempSync(join(tmpdir(), 'varnu-bench-bundle-'));
+  const code = new Map<string, string[]>();
+  const recorder: Plugin = {
+    name: 'bench:contributors',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk' || !file.isEntry) continue;
+        for (const [id, module] of Object.entries(file.modules)) {
+          const name = contributorOf(id);
+          code.set(name, [...(code.get(name) ?? []), module.code ?? '']);
+        }
+      }
+    },
+  };
+  try {
+    await build({
+      configFile: resolve(projectRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+      plugins: [recorder],
+    });
+    const entry = readFileSync(resolve(outDir, bundleName));
+    // The chunks the bundle imports directly load with it; the boot page lists them.
+    const page = readFileSync(resolve(outDir, 'index.html'), 'utf8');
+    const direct = (/data-imports="([^"]*)"/.exec(page)?.[1] ?? '')
+      .split(' ')
+      .filter((_, i) => i % 2 === 0 && _);
+    let directGzip = 0;
+    let chunksGzip = 0;
+    for (const name of readdirSync(resolve(outDir, 'chunks'))) {
+      const size = gzipSync(readFileSync(resolve(outDir, 'chunks', name))).length;
+      if (direct.includes(`chunks/${name}`)) directGzip += size;
+      else chunksGzip += size;
+    }
+    // The style sheets are written into the bundle after the modules are rendered.
+    const styles = entry
+      .toString('utf8')
+      .match(/^\(function\(\)\{var s=document.createElement\('style'\).*\n/)?.[0];
+    if (styles) code.set('style sheets', [styles]);
+    const contributors = [...code]
+      .map(([name, parts]) => {
+        const text = parts.join('\n');
+        return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text).length };
+      })
+      .sort((a, b) => b.gzip - a.gzip);
+    const result: BundleResult = {
+      entryGzip: gzipSync(entry).length + directGzip,
+      entryRaw: entry.length,
+      chunksGzip,
+      contributors,
+    };
+    const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+    log(
+      `Bundle before the first screen: ${kb(result.entryGzip)} KB gzip (goal <= ${BUNDLE_GOAL_KB} KB), ` +
+        `${kb(result.entryRaw)} KB raw; the later screens' chunks ${kb(chunksGzip)} KB gzip`,
+    );
+    log('  top contributors (KB gzip / raw):');
+    for (const c of contributors.slice(0, 12)) {
+      log(`    ${kb(c.gzip).padStart(6)} ${kb(c.raw).padStart(7)}  ${c.name}`);
+    }
+    writeResult('bundle', result);
+    return result;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (isStartedScript(import.meta.url)) finishScript(runBundleBenchmark());

@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
+import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
+import { dropIosStyles } from '../../scripts/build/one-mode';
+import { projectRoot } from '../../server/config';
+
+const require = createRequire(import.meta.url);
+
+/** Every core-js module the SDK's browser build reaches, through its own files and Babel's helpers. */
+function coreJsModulesOfTheSdk(): Set<string> {
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const [, source] of readFileSync(file, 'utf8').matchAll(/require\(["']([^"']+)["']\)/g)) {
+      if (coreJsPath(source) !== undefined) found.add(source);
+      else if (source.startsWith('@babel/runtime-corejs3/helpers/')) visit(require.resolve(source));
+      else if (source.startsWith('.')) {
+        const next = resolve(dirname(file), source);
+        const candidate = [`${next}.js`, next].find((path) => existsSync(path) && statSync(path).isFile());
+        if (candidate) visit(candidate);
+      }
+    }
+  };
+  const sdk = resolve(projectRoot, 'node_modules/parse/lib/browser');
+  for (const name of readdirSync(sdk)) if (name.endsWith('.js')) visit(resolve(sdk, name));
+  return found;
+}
+
+describe('the build hands the Parse SDK the browser’s own built-ins', () => {
+  it('has a built-in for every core-js module the SDK reaches, the same one core-js stands in for', () => {
+    const modules = coreJsModulesOfTheSdk();
+    expect(modules.size).toBeGreaterThan(40);
+    const receivers: unknown[] = [[3, 1, 2], 'text', new Map([[1, 2]]), new Set([1]), () => 1];
+    for (const source of modules) {
+      const expression = builtinExpression(coreJsPath(source)!);
+      expect(expression, source).toBeDefined();
+      const ours = new Function(`return ${expression}`)() as unknown;
+      const theirs = require(source) as unknown;
+      if (source.includes('/instance/')) {
+        // A receiver's own method, wherever core-js offers one for it.
+        for (const receiver of receivers) {
+          const method = (theirs as (it: unknown) => unknown)(receiver);
+          if (typeof method !== 'function') continue;
+          const own = (ours as (it: unknown) => unknown)(receiver);
+          expect(typeof own, `${source} on ${String(receiver)}`).toBe('function');
+          expect((own as () => unknown).name, source).toBe((method as () => unknown).name);
+        }
+      } else {
+        expect(typeof ours, source).toBe(typeof theirs);
+        if (typeof theirs === 'symbol') expect(ours, source).toBe(theirs);
+      }
+    }
+  });
+
+  it('names no built-in for a module it does not know', () => {
+    for (const path of ['object/no-such-member', 'instance', 'iterator/range/extra', 'observable']) {
+      expect(builtinExpression(path), path).toBeUndefined();
+    }
+    expect(coreJsPath('core-js-pure/features/symbol/index.js')).toBe('symbol');
+    expect(coreJsPath('@babel/runtime-corejs3/core-js-stable/instance/for-each')).toBe('instance/for-each');
+    expect(coreJsPath('parse/lib/browser/Parse.js')).toBeUndefined();
+  });
+});
+
+describe('one Ionic look', () => {
+  it('empties the other look’s style sheet and keeps everything else as it was', () => {
+    const cases: [string, string][] = [
+      [
+        `static get style(){return{ios:':host{content:"\\'"}',md:':host{color:red}'}}`,
+        `static get style(){return{ios:"",md:':host{color:red}'}}`,
+      ],
+      [
+        `a;static get style(){return{ios:"x\\"y",md:"m"}}b;static get style(){return{ios:'z',md:'n'}}`,
+        `a;static get style(){return{ios:"",md:"m"}}b;static get style(){return{ios:"",md:'n'}}`,
+      ],
+      // Forms it does not recognise stay whole.
+      [`static get style(){return{ios:iosCss,md:mdCss}}`, `static get style(){return{ios:iosCss,md:mdCss}}`],
+      [`static get style(){return{ios:'a',wide:'b'}}`, `static get style(){return{ios:'a',wide:'b'}}`],
+      [`static get style(){return'one sheet'}`, `static get style(){return'one sheet'}`],
+    ];
+    for (const [input, output] of cases) expect(dropIosStyles(input)).toBe(output);
+  });
+});
+
+describe('Ionic’s Vue wrappers apart', () => {
+  const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
+
+  it('finds every component wrapper of @ionic/vue with the module of its element', () => {
+    const wrappers = findWrappers(ionicVue);
+    for (const name of ['IonTextarea', 'IonSelect', 'IonModal', 'IonButton', 'IonRadioGroup']) {
+      const wrapper = wrappers.get(name);
+      expect(wrapper, name).toBeDefined();
+      expect(existsSync(require.resolve(wrapper!.element)), name).toBe(true);
+      expect(wrapper!.definition).toMatch(
+        /^\/\*@__PURE__\*\/ define(Overlay)?Container\('ion-[a-z-]+', defineCustomElement[,)]/,
+      );
+      expect(wrapper!.definition.endsWith(')')).toBe(true);
+    }
+    expect(wrappers.size).toBeGreaterThan(70);
+    expect(wrappers.has('IonicVue')).toBe(false);
+  });
+
+  it('imports the wrappers from their own modules and leaves the rest, aliases included', () => {
+    const isWrapper = (name: string) => name.startsWith('Ion') && name !== 'IonicVue';
+    const moduleFor = (name: string) => `wrapper:${name}`;
+    expect(
+      importWrappersApart(
+        `import { IonicVue, IonButton as Button, alertController } from '@ionic/vue';\nuse(Button);`,
+        isWrapper,
+        moduleFor,
+      ),
+    ).toBe(
+      `import { IonicVue, alertController } from '@ionic/vue';\nimport { IonButton as Button } from "wrapper:IonButton";\nuse(Button);`,
+    );
+    expect(importWrappersApart(`import {IonList} from "@ionic/vue"`, isWrapper, moduleFor)).toBe(
+      `import { IonList } from "wrapper:IonList";`,
+    );
+    const untouched = `import { IonicVue } from '@ionic/vue';\nimport { x } from '@ionic/vue-router';`;
+    expect(importWrappersApart(untouched, isWrapper, moduleFor)).toBe(untouched);
+  });
+});

@@ -115,7 +115,6 @@ export interface ScreenContext extends AppContext {
   on(event: string, listener: Listener): void;
   /** Runs on every entry of this screen, the first one included. */
   onEnter(listener: (view: ViewData) => void): void;
-  onBeforeLeave(listener: (view: ViewData) => void): void;
   /** Runs when the screen is destroyed. */
   onDestroy(cleanup: () => void): void;
 }
@@ -182,9 +181,6 @@ export function createScreenContext(
     },
     onEnter(listener) {
       disposers.push(app.events.on(viewEvents.enter, mine(listener)));
-    },
-    onBeforeLeave(listener) {
-      disposers.push(app.events.on(viewEvents.beforeLeave, mine(listener)));
     },
     onDestroy(cleanup) {
       disposers.push(cleanup);

@@ -205,43 +205,6 @@ export function arrow(ctx: Ctx, x: number, y: number, s: number, up: boolean, co
   ctx.stroke();
 }
 
-export function lock(ctx: Ctx, x: number, y: number, s: number, color: string): void {
-  fillRound(ctx, x - s * 0.7, y - s * 0.1, s * 1.4, s * 1.05, s * 0.2, color);
-  ctx.beginPath();
-  ctx.arc(x, y - s * 0.1, s * 0.45, Math.PI, 0);
-  iconStroke(ctx, color, s * 0.22);
-  ctx.stroke();
-}
-
-export function house(ctx: Ctx, x: number, y: number, s: number, color: string): void {
-  ctx.beginPath();
-  ctx.moveTo(x - s, y);
-  ctx.lineTo(x, y - s * 0.85);
-  ctx.lineTo(x + s, y);
-  ctx.moveTo(x - s * 0.72, y - s * 0.2);
-  ctx.lineTo(x - s * 0.72, y + s * 0.8);
-  ctx.lineTo(x + s * 0.72, y + s * 0.8);
-  ctx.lineTo(x + s * 0.72, y - s * 0.2);
-  iconStroke(ctx, color, s * 0.2);
-  ctx.stroke();
-}
-
-export function drop(ctx: Ctx, x: number, y: number, s: number, color: string): void {
-  ctx.beginPath();
-  ctx.moveTo(x, y - s);
-  ctx.bezierCurveTo(x + s * 0.2, y - s * 0.55, x + s * 0.75, y - s * 0.05, x + s * 0.75, y + s * 0.35);
-  ctx.arc(x, y + s * 0.35, s * 0.75, 0, Math.PI);
-  ctx.bezierCurveTo(x - s * 0.75, y - s * 0.05, x - s * 0.2, y - s * 0.55, x, y - s);
-  ctx.fillStyle = color;
-  ctx.fill();
-}
-
-export function dumbbell(ctx: Ctx, x: number, y: number, s: number, color: string): void {
-  fillRound(ctx, x - s, y - s * 0.45, s * 0.32, s * 0.9, s * 0.08, color);
-  fillRound(ctx, x + s * 0.68, y - s * 0.45, s * 0.32, s * 0.9, s * 0.08, color);
-  fillRound(ctx, x - s * 0.7, y - s * 0.1, s * 1.4, s * 0.2, s * 0.08, color);
-}
-
 export function person(ctx: Ctx, x: number, y: number, s: number, color: string): void {
   circle(ctx, x, y - s * 0.45, s * 0.38, color);
   ctx.beginPath();

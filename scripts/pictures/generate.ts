@@ -7,14 +7,18 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { createCanvas, GlobalFonts, type Canvas } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, Image, type Canvas } from '@napi-rs/canvas';
 import { format, resolveConfig } from 'prettier';
 import UPNG from 'upng-js';
 import {
+  add,
   addCircle,
+  calendar,
   chatbubbles,
+  checkmark,
   cog,
   location,
+  lockClosed,
   people,
   thumbsDownOutline,
   thumbsUpOutline,
@@ -261,48 +265,86 @@ function feedScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): voi
   tabBar(ctx, t, 0);
 }
 
+/** A community's own picture, as the seeded community shows it on its tile. */
+function communityPicture(file: string): Image {
+  const image = new Image();
+  image.src = readFileSync(join(root, 'img/communities', file));
+  return image;
+}
+
+/** The Communities screen as the app opens it: its list types in the header, the tiles two a row. */
 function communitiesScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
-  header(ctx, t('COMMUNITY.COMMUNITY'), app.calm);
+  header(ctx, '', app.calm);
+  // The chosen list type sits on a light pill; Private carries its lock.
+  let bx = SCREEN.x + 16;
+  (['COMMUNITY.RECOMMEND', 'COMMUNITY.COMMUNITY', 'COMMUNITY.PRIVATE'] as const).forEach((key, index) => {
+    const lock = index === 2 ? 16 : 0;
+    d.font(ctx, 16, 'bold');
+    const width = Math.min(130, ctx.measureText(t(key)).width + 22 + lock);
+    if (index === 1) d.fillRound(ctx, bx, SCREEN.y + 54, width, 32, 16, 'rgba(255,255,255,0.25)');
+    const color = index === 1 ? colors.paper : 'rgba(255,255,255,0.8)';
+    if (lock) d.appIcon(ctx, lockClosed, bx + 17, SCREEN.y + 70, 14, color);
+    d.label(
+      ctx,
+      t(key),
+      bx + (width + lock) / 2,
+      SCREEN.y + 70,
+      width - 8 - lock,
+      16,
+      color,
+      'bold',
+      'center',
+    );
+    bx += width + 4;
+  });
+  const tiles: [name: string, picture: string, following: boolean, info: boolean][] = [
+    ['Caregiving', 'caregiving.svg', false, false],
+    ['Family', 'family.svg', true, false],
+    ['Fitness & Diet', 'fitness-diet.svg', false, false],
+    ['Parenting', 'parenting.svg', false, false],
+    ['Babies & Toddlers', 'babies-toddlers.svg', false, false],
+    ['Pregnancy', 'pregnancy.svg', true, false],
+    ['Diabetes', 'diabetes.svg', false, true],
+    ['Demo', 'demo.svg', false, false],
+  ];
   body(ctx, (x, y, w) => {
-    ctx.fillStyle = colors.mist;
+    ctx.fillStyle = '#f4f5f7';
     ctx.fillRect(x, y, w, 800);
-    d.fillRound(ctx, x + 16, y + 18, w - 32, 56, 14, colors.paper);
-    d.lock(ctx, x + 42, y + 44, 13, colors.orange);
-    d.label(ctx, t('COMMUNITY.UNLOCKINPUTPLACEHOLDER'), x + 64, y + 46, w - 200, 16, colors.muted);
-    d.fillRound(ctx, x + w - 126, y + 26, 100, 40, 12, colors.orange);
-    d.label(ctx, t('COMMUNITY.UNLOCK'), x + w - 76, y + 46, 88, 16, colors.paper, 'bold', 'center');
-    d.label(ctx, t('COMMUNITY.RECOMMEND'), x + 20, y + 104, w - 40, 18, colors.ink, 'bold');
-    const tiles: [string, string, (cx: number, cy: number) => void][] = [
-      ['Family', '#f0a24a', (cx, cy) => d.house(ctx, cx, cy, 20, colors.paper)],
-      ['Diabetes', '#4aa8e0', (cx, cy) => d.drop(ctx, cx, cy, 20, colors.paper)],
-      ['Pregnancy', '#e07aa0', (cx, cy) => d.heart(ctx, cx, cy + 6, 38, colors.paper)],
-      ['Fitness & Diet', '#5cb85c', (cx, cy) => d.dumbbell(ctx, cx, cy, 22, colors.paper)],
-      ['Caregiving', '#8f6bd6', (cx, cy) => d.person(ctx, cx, cy + 2, 26, colors.paper)],
-      ['Parenting', '#ee6c5b', (cx, cy) => d.star(ctx, cx, cy, 20, colors.paper)],
-    ];
-    const tw = (w - 48) / 2;
-    const th = 138;
-    tiles.forEach(([name, fill, icon], index) => {
-      const tx = x + 16 + (index % 2) * (tw + 16);
-      const ty = y + 128 + Math.floor(index / 2) * (th + 14);
-      d.fillRound(ctx, tx, ty, tw, th, 18, fill);
-      d.circle(ctx, tx + tw - 20, ty + 18, 40, 'rgba(255,255,255,0.14)');
-      icon(tx + tw / 2, ty + 52);
-      d.label(
-        ctx,
-        communityName(code, name),
-        tx + tw / 2,
-        ty + 108,
-        tw - 20,
-        18,
-        colors.paper,
-        'bold',
-        'center',
+    const gap = 11;
+    const tw = (w - gap * 3) / 2;
+    const th = (tw * 3) / 4;
+    tiles.forEach(([name, picture, following, info], index) => {
+      const tx = x + gap + (index % 2) * (tw + gap);
+      const ty = y + gap + Math.floor(index / 2) * (th + gap);
+      ctx.save();
+      ctx.shadowColor = 'rgba(0, 0, 0, 0.15)';
+      ctx.shadowBlur = 4;
+      ctx.shadowOffsetY = 1;
+      d.fillRound(ctx, tx, ty, tw, th, 11, '#5fbfb4');
+      ctx.restore();
+      ctx.save();
+      d.roundRect(ctx, tx, ty, tw, th, 11);
+      ctx.clip();
+      ctx.drawImage(communityPicture(picture), tx, ty, tw, th);
+      // The name on a shade that fades downwards, as on the app's tiles.
+      const shade = ctx.createLinearGradient(0, ty, 0, ty + 44);
+      shade.addColorStop(0, 'rgba(0,0,0,0.45)');
+      shade.addColorStop(1, 'rgba(0,0,0,0)');
+      ctx.fillStyle = shade;
+      ctx.fillRect(tx, ty, tw, 44);
+      ctx.restore();
+      d.label(ctx, communityName(code, name), tx + 9, ty + 18, tw - 18, 16, colors.paper, 'bold');
+      const round = (cx: number, fill: string, icon: string, color: string) => {
+        d.circle(ctx, cx, ty + th - 26, 18, fill);
+        d.appIcon(ctx, icon, cx, ty + th - 26, 21, color);
+      };
+      round(
+        tx + tw - 26,
+        following ? app.calm : colors.paper,
+        following ? checkmark : add,
+        following ? colors.paper : app.calm,
       );
-      if (index === 0) {
-        d.fillRound(ctx, tx + 10, ty + 10, 34, 34, 17, 'rgba(255,255,255,0.9)');
-        d.lock(ctx, tx + 27, ty + 27, 9, fill);
-      }
+      if (info) round(tx + 26, colors.paper, calendar, app.calm);
     });
   });
   tabBar(ctx, t, 1);

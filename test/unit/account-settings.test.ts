@@ -67,6 +67,9 @@ describe('the settings screen', () => {
       'https://varnu.example/terms',
     ]);
     expect([values.get('appStartDialog'), values.get('geolocation')]).toEqual([true, false]);
+    const sent = vi.mocked(ctx.analytics.track).mock.invocationCallOrder;
+    const opened = vi.mocked(ctx.platform.openExternal).mock.invocationCallOrder;
+    expect(opened.every((order, link) => sent[link] < order && order < sent[link + 1])).toBe(true);
   });
 
   describe('the notifications switch', () => {

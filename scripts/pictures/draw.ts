@@ -195,32 +195,10 @@ export function bubble(
   ctx.fill();
 }
 
-export function arrow(ctx: Ctx, x: number, y: number, s: number, up: boolean, color: string): void {
-  ctx.beginPath();
-  const d = up ? -1 : 1;
-  ctx.moveTo(x - s, y - d * s * 0.4);
-  ctx.lineTo(x, y + d * s * 0.6);
-  ctx.lineTo(x + s, y - d * s * 0.4);
-  iconStroke(ctx, color, s * 0.45);
-  ctx.stroke();
-}
-
 export function person(ctx: Ctx, x: number, y: number, s: number, color: string): void {
   circle(ctx, x, y - s * 0.45, s * 0.38, color);
   ctx.beginPath();
   ctx.ellipse(x, y + s * 0.55, s * 0.7, s * 0.5, 0, Math.PI, 0);
-  ctx.fillStyle = color;
-  ctx.fill();
-}
-
-export function star(ctx: Ctx, x: number, y: number, s: number, color: string): void {
-  ctx.beginPath();
-  for (let i = 0; i < 10; i++) {
-    const r = i % 2 === 0 ? s : s * 0.45;
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    ctx.lineTo(x + Math.cos(a) * r, y + Math.sin(a) * r);
-  }
-  ctx.closePath();
   ctx.fillStyle = color;
   ctx.fill();
 }

@@ -16,9 +16,12 @@ import {
   calendar,
   chatbubbles,
   checkmark,
+  chevronForward,
   cog,
   location,
+  heart,
   lockClosed,
+  mail,
   people,
   thumbsDownOutline,
   thumbsUpOutline,
@@ -53,6 +56,7 @@ const app = {
   positive: appColour('positive'),
   calm: appColour('calm'),
   balanced: appColour('balanced'),
+  assertive: appColour('assertive'),
   /** Tab labels and info lines, as the app draws them. */
   tab: '#6b6b6b',
   info: '#676d78',
@@ -350,54 +354,119 @@ function communitiesScreen(ctx: d.Ctx, code: Language, t: (key: string) => strin
   tabBar(ctx, t, 1);
 }
 
-function pointsScreen(ctx: d.Ctx, code: Language, t: (key: string) => string): void {
+/** A picture the app serves from img/, drawn as the app shows it. */
+function servedPicture(path: string): Image {
+  const image = new Image();
+  image.src = readFileSync(join(root, 'img', path));
+  return image;
+}
+
+/**
+ * Vi Vuredaze as the app shows it for 128 points: the points, the badge grid, the current badge
+ * (Tiki Torch at 100) and the next (Triggerfish at 200), then the personal lists.
+ */
+function pointsScreen(ctx: d.Ctx, _code: Language, t: (key: string) => string): void {
   header(ctx, t('BUNGALOW.BUNGALOW'), app.balanced);
+  const badges = [
+    'pineapple',
+    'palmtree',
+    'flower',
+    'tikitorch',
+    'fish',
+    'lei',
+    'shaka',
+    'ukulele',
+    'tiki',
+    'hulagirl',
+  ];
+  const reached = 4;
+  const divider = '#eceef1';
+  const dark = '#222222';
   body(ctx, (x, y, w) => {
-    ctx.fillStyle = colors.mist;
+    ctx.fillStyle = '#f4f5f7';
     ctx.fillRect(x, y, w, 800);
-    d.fillRound(ctx, x + 16, y + 16, w - 32, 230, 20, colors.paper);
-    d.label(ctx, t('BUNGALOW.ALOHAPOINTS'), x + w / 2, y + 46, w - 60, 17, colors.muted, 'bold', 'center');
-    d.label(ctx, '128', x + w / 2, y + 92, 200, 52, colors.ink, 'bold', 'center');
-    d.circle(ctx, x + 110, y + 170, 38, colors.orangeLight);
-    d.pineapple(ctx, x + 110, y + 168, 24);
-    d.label(ctx, t('BUNGALOW.CURRENTBADGE'), x + 110, y + 226, 150, 14, colors.muted, 'normal', 'center');
-    d.circle(ctx, x + w - 110, y + 170, 38, colors.line);
-    d.star(ctx, x + w - 110, y + 170, 22, colors.faint);
-    d.label(ctx, t('BUNGALOW.NEXTBADGE'), x + w - 110, y + 226, 150, 14, colors.muted, 'normal', 'center');
-    d.fillRound(ctx, x + 160, y + 164, w - 320, 12, 6, colors.line);
-    d.fillRound(ctx, x + 160, y + 164, (w - 320) * 0.7, 12, 6, colors.orange);
+    // The points.
+    ctx.fillStyle = colors.paper;
+    ctx.fillRect(x, y, w, 56);
+    ctx.fillStyle = divider;
+    ctx.fillRect(x, y + 55, w, 1);
+    ctx.drawImage(servedPicture('logo-icon.png'), x + 17, y + 13, 30, 30);
+    d.label(ctx, t('BUNGALOW.ALOHAPOINTS'), x + 59, y + 28, w - 150, 17, dark);
+    d.label(ctx, '128', x + w - 17, y + 28, 80, 21, dark, 'bold', 'right');
+    // The badges: the grid, the current one, the next one, in columns of one, two and one parts.
+    const quarter = (w - 20) / 4;
+    const column = (part: number) => x + 10 + quarter * part;
+    d.label(ctx, t('BUNGALOW.BADGES'), column(0.5), y + 72, quarter, 13, '#666666', 'normal', 'center');
+    d.label(ctx, t('BUNGALOW.CURRENTBADGE'), column(2), y + 72, quarter * 2, 13, dark, 'bold', 'center');
+    d.label(ctx, t('BUNGALOW.NEXTBADGE'), column(3.5), y + 72, quarter, 13, '#666666', 'normal', 'center');
+    const top = y + 88;
+    ctx.fillStyle = colors.paper;
+    ctx.fillRect(x, top, w, 190);
+    ctx.fillStyle = divider;
+    ctx.fillRect(x, top + 189, w, 1);
+    badges.forEach((badge, index) => {
+      const cx = column(0.5) + (index % 2 === 0 ? -quarter / 4 : quarter / 4);
+      const cy = top + 24 + Math.floor(index / 2) * 35;
+      const picture = `alohaPoint/icon-${badge}${index < reached ? '' : '-dark'}.png`;
+      ctx.drawImage(servedPicture(picture), cx - 16, cy - 16, 32, 32);
+    });
+    ctx.drawImage(servedPicture('alohaPoint/icon-tikitorch.png'), column(2) - 64, top + 12, 128, 128);
     d.label(
       ctx,
-      `22 ${t('BUNGALOW.MOREPOINTSNEEDED')}`,
-      x + w / 2,
-      y + 194,
-      w - 340,
-      12,
-      colors.orange,
+      t('BUNGALOW.BADGE.TIKITORCH'),
+      column(2),
+      top + 160,
+      quarter * 2,
+      17,
+      dark,
       'bold',
       'center',
     );
-    const rows: [string, string | null][] = [
-      ['BUNGALOW.UNREADPOSTS', '3'],
-      ['BUNGALOW.MYPOSTS', null],
-      ['BUNGALOW.MYREPLIES', null],
-      ['BUNGALOW.MYFAVORITES', null],
-      ['BUNGALOW.BADGES', null],
+    d.label(ctx, '72', column(3.5), top + 40, quarter, 30, app.positive, 'bold', 'center');
+    d.paragraph(ctx, t('BUNGALOW.MOREPOINTSNEEDED'), {
+      x: column(3),
+      y: top + 74,
+      width: quarter,
+      size: 12,
+      lineHeight: 16,
+      color: '#666666',
+      align: 'center',
+      maxLines: 2,
+    });
+    ctx.drawImage(servedPicture('alohaPoint/icon-fish-dark.png'), column(3.5) - 24, top + 104, 48, 48);
+    d.label(
+      ctx,
+      t('BUNGALOW.BADGE.TRIGGERFISH'),
+      column(3.5),
+      top + 166,
+      quarter,
+      12,
+      '#666666',
+      'normal',
+      'center',
+    );
+    // The personal lists, each with its green icon, Unread Posts with its count.
+    const rows: [key: string, icon: string, count?: string][] = [
+      ['BUNGALOW.UNREADPOSTS', mail, '3'],
+      ['BUNGALOW.MYPOSTS', homeIconSrc],
+      ['BUNGALOW.MYREPLIES', chatbubbles],
+      ['BUNGALOW.MYFAVORITES', heart],
+      ['BUNGALOW.MYRESERVATIONS.TITLE', calendar],
     ];
-    rows.forEach(([key, count], index) => {
-      const ry = y + 264 + index * 64;
-      d.fillRound(ctx, x + 16, ry, w - 32, 54, 14, colors.paper);
-      d.label(ctx, t(key), x + 36, ry + 27, w - 150, 17, colors.text);
+    rows.forEach(([key, icon, count], index) => {
+      const ry = top + 203 + index * 54;
+      ctx.fillStyle = colors.paper;
+      ctx.fillRect(x, ry, w, 54);
+      ctx.fillStyle = divider;
+      ctx.fillRect(x, ry + 53, w, 1);
+      if (index === 0) ctx.fillRect(x, ry, w, 1);
+      d.appIcon(ctx, icon, x + 29, ry + 27, 24, app.balanced);
+      d.label(ctx, t(key), x + 56, ry + 27, w - 150, 17, dark);
       if (count) {
-        d.fillRound(ctx, x + w - 92, ry + 14, 40, 26, 13, colors.coral);
-        d.label(ctx, count, x + w - 72, ry + 27, 30, 15, colors.paper, 'bold', 'center');
+        d.fillRound(ctx, x + w - 74, ry + 15, 26, 24, 5, app.assertive);
+        d.label(ctx, count, x + w - 61, ry + 27, 20, 14, colors.paper, 'bold', 'center');
       }
-      d.iconStroke(ctx, colors.faint, 3);
-      ctx.beginPath();
-      ctx.moveTo(x + w - 42, ry + 20);
-      ctx.lineTo(x + w - 34, ry + 27);
-      ctx.lineTo(x + w - 42, ry + 34);
-      ctx.stroke();
+      d.appIcon(ctx, chevronForward, x + w - 24, ry + 27, 19, '#c2c6cc');
     });
   });
   tabBar(ctx, t, 3);

@@ -47,6 +47,14 @@ export function registrationForm() {
   };
 }
 
+/** Refusals the user can fix, told in the user's language by the backend's error code. */
+export const refusalKeys: Readonly<Record<number, string>> = {
+  100: 'COMMON.ERROR.INTERNETCONNECTIONERROR',
+  125: 'SETTINGS.REGISTER.ERROR.EMAIL',
+  202: 'SETTINGS.REGISTER.ERROR.USERNAMETAKEN',
+  203: 'SETTINGS.REGISTER.ERROR.EMAILTAKEN',
+};
+
 /** The text a refused registration carries: the `message` member of its JSON message. */
 export function refusalText(error: unknown, fallback: string): string {
   const message = (error as { message?: unknown } | undefined)?.message;
@@ -80,7 +88,8 @@ export function RegisterCtrl(ctx: ScreenContext) {
     try {
       await services.$user.registerUser({ ...user });
     } catch (error) {
-      scope.register.response = refusalText(error, t('COMMON.ERROR.GENERICERROR'));
+      const key = refusalKeys[(error as { code?: number } | undefined)?.code ?? -1];
+      scope.register.response = key ? t(key) : refusalText(error, t('COMMON.ERROR.GENERICERROR'));
       Object.assign(scope, submitState(ctx, false));
       return;
     }
@@ -118,8 +127,10 @@ export function LoginCtrl(ctx: ScreenContext) {
     const { username, password } = scope.user;
     try {
       await services.$user.login(username, password);
-    } catch {
-      scope.login.response = t('SETTINGS.LOGIN.LOGINFAIL');
+    } catch (error) {
+      // A device that could not reach the backend is told so, not that its password is wrong.
+      const offline = (error as { code?: number } | undefined)?.code === 100;
+      scope.login.response = t(offline ? 'COMMON.ERROR.INTERNETCONNECTIONERROR' : 'SETTINGS.LOGIN.LOGINFAIL');
       Object.assign(scope, submitState(ctx, false));
       return;
     }

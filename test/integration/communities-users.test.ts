@@ -167,26 +167,39 @@ describe('users', () => {
   });
 
   it.each([
-    ['a user name already taken', { username: 'TAKEN', password: 'secret6', email: 'x1@example.com' }],
-    ['a user name with a blank', { username: 'two words', password: 'secret6', email: 'x2@example.com' }],
-    ['a short password', { username: 'shortpw', password: '12345', email: 'x3@example.com' }],
-    ['a malformed e-mail', { username: 'bademail', password: 'secret6', email: 'not-an-address' }],
-  ])('refuses registration with %s, its message as JSON text', async (_case, record) => {
-    await Parse.User.logOut().catch(() => undefined);
-    const taken = await model.$user.setAnonymousUser();
-    await model.$user
-      .registerUser({ id: taken.id, username: 'TAKEN', password: 'secret6', email: 'taken@example.com' })
-      .catch(() => undefined);
-    await Parse.User.logOut();
-    const user = await model.$user.setAnonymousUser();
-    const failure = await model.$user
-      .registerUser({ id: user.id, ...record })
-      .catch((error: Parse.Error) => error);
-    expect(failure).toBeInstanceOf(Parse.Error);
-    const parsed = JSON.parse((failure as Parse.Error).message) as { message: string };
-    expect(parsed.message.length).toBeGreaterThan(0);
-    expect((await stored('_User', user.id!)).get('email')).toBeUndefined();
-  });
+    ['a user name already taken', { username: 'TAKEN', password: 'secret6', email: 'x1@example.com' }, 202],
+    [
+      'an e-mail already used',
+      { username: 'otheremail', password: 'secret6', email: 'taken@example.com' },
+      203,
+    ],
+    [
+      'a user name with a blank',
+      { username: 'two words', password: 'secret6', email: 'x2@example.com' },
+      142,
+    ],
+    ['a short password', { username: 'shortpw', password: '12345', email: 'x3@example.com' }, 142],
+    ['a malformed e-mail', { username: 'bademail', password: 'secret6', email: 'not-an-address' }, 125],
+  ])(
+    'refuses registration with %s, its code kept and its message as JSON text',
+    async (_case, record, code) => {
+      await Parse.User.logOut().catch(() => undefined);
+      const taken = await model.$user.setAnonymousUser();
+      await model.$user
+        .registerUser({ id: taken.id, username: 'TAKEN', password: 'secret6', email: 'taken@example.com' })
+        .catch(() => undefined);
+      await Parse.User.logOut();
+      const user = await model.$user.setAnonymousUser();
+      const failure = await model.$user
+        .registerUser({ id: user.id, ...record })
+        .catch((error: Parse.Error) => error);
+      expect(failure).toBeInstanceOf(Parse.Error);
+      expect((failure as Parse.Error).code).toBe(code);
+      const parsed = JSON.parse((failure as Parse.Error).message) as { message: string };
+      expect(parsed.message.length).toBeGreaterThan(0);
+      expect((await stored('_User', user.id!)).get('email')).toBeUndefined();
+    },
+  );
 
   it('fails a login with wrong credentials', async () => {
     await expect(model.$user.login('nobody-here', 'wrong-password')).rejects.toMatchObject({

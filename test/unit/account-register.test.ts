@@ -150,18 +150,38 @@ describe('registration', () => {
     expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the server’s refusal and lets the user correct and send again', async () => {
+  it.each([
+    [202, 'Account already exists for this username.', 't:SETTINGS.REGISTER.ERROR.USERNAMETAKEN'],
+    [203, 'Account already exists for this email address.', 't:SETTINGS.REGISTER.ERROR.EMAILTAKEN'],
+    [125, 'Email address format is invalid.', 't:SETTINGS.REGISTER.ERROR.EMAIL'],
+    [100, 'XMLHttpRequest failed', 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
+    [142, 'username must use letters and digits only', 'username must use letters and digits only'],
+  ])(
+    'tells refusal %s in the user’s language where it can, else the server’s own text',
+    async (code, text, shown) => {
+      const { scope, $user } = registering();
+      $user.registerUser.mockRejectedValueOnce({ code, message: JSON.stringify({ message: text }) });
+      await scope.submit();
+      expect(scope.register.response).toBe(shown);
+    },
+  );
+
+  it('lets the user correct a refusal and send again', async () => {
     const { scope, $user, ctx } = registering();
     $user.registerUser.mockRejectedValueOnce({
       code: 202,
       message: '{"message":"Account already exists for this username."}',
     });
     await scope.submit();
-    expect(scope.register.response).toBe('Account already exists for this username.');
+    expect(scope.register.response).toBe('t:SETTINGS.REGISTER.ERROR.USERNAMETAKEN');
     expect([scope.submitting, scope.submitTxt]).toEqual([false, 't:COMMON.BUTTON.SUBMIT']);
     expect($user.login).not.toHaveBeenCalled();
     runTimers();
     expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
+    scope.user.username = 'meilin2';
+    await scope.submit();
+    expect($user.registerUser).toHaveBeenCalledTimes(2);
+    expect(scope.register.response).toBe('t:SETTINGS.REGISTER.REGISTERSUCCESS');
   });
 
   it('asks for the confirmation again on a mismatch, sending nothing', async () => {
@@ -205,12 +225,16 @@ describe('login', () => {
     expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 
-  it('says the credentials are wrong whatever the failure, and can be tried again', async () => {
+  it.each([
+    [101, 't:SETTINGS.LOGIN.LOGINFAIL'],
+    [undefined, 't:SETTINGS.LOGIN.LOGINFAIL'],
+    [100, 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
+  ])('after failure %s says why, and can be tried again', async (code, shown) => {
     const { scope, $user, ctx } = loggingIn();
     Object.assign(scope.user, { username: 'Mei', password: 'wrong1' });
-    $user.login.mockRejectedValueOnce({ code: 101, message: 'Invalid username/password.' });
+    $user.login.mockRejectedValueOnce({ code, message: 'refused' });
     await scope.submit();
-    expect(scope.login.response).toBe('t:SETTINGS.LOGIN.LOGINFAIL');
+    expect(scope.login.response).toBe(shown);
     expect(scope.canSubmit()).toBe(true);
     expect($user.registerInstallation).not.toHaveBeenCalled();
     runTimers();

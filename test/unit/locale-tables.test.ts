@@ -40,7 +40,7 @@ const sections: [string, number][] = [
   ['NEWPOST', 13],
   ['BUNGALOW', 34],
   ['BADGE', 3],
-  ['SETTINGS', 42],
+  ['SETTINGS', 44],
   ['CONTACTUS', 6],
   ['SLIDEINTRO', 1],
   ['COMMUNITYINTRO', 2],
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 212 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(212);
+  it('holds 214 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(214);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(211);
+    expect(keysOf('zh-cn')).toHaveLength(213);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

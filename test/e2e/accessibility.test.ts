@@ -7,26 +7,18 @@ import { resolveTestBrowser } from '../support/test-browser';
 
 const backend = inject('backend');
 
-type AuditItem = { node?: { path?: string } };
-
-/**
- * Lighthouse's accessibility audits of the screen as it now stands: the score and what failed.
- * With `outside`, findings on nodes within that element (by tag name) are left to its own audit.
- */
-async function audit(page: Page, outside?: string): Promise<{ score: number; failed: string[] }> {
+/** Lighthouse's accessibility audits of the screen as it now stands: the score and what failed. */
+async function audit(page: Page): Promise<{ score: number; failed: string[] }> {
   const flow = await snapshot(page, {
     flags: { onlyCategories: ['accessibility'], logLevel: 'error' },
   });
   const result = flow!.lhr;
   const failed = Object.values(result.audits)
     .filter((item) => item.score !== null && item.score < 1 && item.scoreDisplayMode !== 'notApplicable')
-    .map((item) => {
-      const items = (item.details && 'items' in item.details ? item.details.items : []) as AuditItem[];
-      const kept = outside ? items.filter((found) => !found.node?.path?.includes(`,${outside},`)) : items;
-      return { id: item.id, kept, dropped: items.length - kept.length };
-    })
-    .filter(({ kept, dropped }) => kept.length > 0 || dropped === 0)
-    .map(({ id, kept }) => `${id}: ${JSON.stringify(kept.length > 0 ? kept : '')}`);
+    .map(
+      (item) =>
+        `${item.id}: ${JSON.stringify(item.details && 'items' in item.details ? item.details.items : '')}`,
+    );
   return { score: Math.round((result.categories.accessibility.score ?? 0) * 100), failed };
 }
 
@@ -82,7 +74,7 @@ describe('accessibility', () => {
     });
   });
 
-  it('the booking screens score 100, and My Appointments fails no audit below its header', async () => {
+  it('the booking screens and My Appointments, under the Vi Vuredaze header, score 100', async () => {
     const P = connectParse();
     const organization = (await new P.Query('Organization').first({ useMasterKey: true }))!;
     const settled = () => new Promise((resolve) => setTimeout(resolve, 500));
@@ -104,13 +96,12 @@ describe('accessibility', () => {
     await page.evaluate(() => (location.hash = '#/tab/highlight/myReservation'));
     await page.waitForSelector('.screen .appointment-none');
     await settled();
-    // The header wears the Vi Vuredaze tab's colour, whose white title is the tab's own matter.
-    const mine = await audit(page, 'ION-HEADER');
-    expect({ ...scores, mine: mine.failed }).toEqual({
+    scores.mine = await audit(page);
+    expect(scores).toEqual({
       slots: { score: 100, failed: [] },
       day: { score: 100, failed: [] },
       form: { score: 100, failed: [] },
-      mine: [],
+      mine: { score: 100, failed: [] },
     });
   });
 });

@@ -56,6 +56,9 @@ export function DetailCtrl(ctx: ScreenContext) {
     scope.version++;
   };
   const alert = (title: string, error: unknown) => ctx.alert(title, error);
+  // A reply that did not go stays in the box: Dismiss keeps the screen for another try.
+  const replyAlert = (title: string, error: unknown) =>
+    ctx.alert(title, error, { text: t('COMMON.BUTTON.DISMISS'), onTap: () => undefined });
 
   const loader: InfiniteScrollLoader<Votable> = infiniteScrollLoader<Votable>(
     () => undefined,
@@ -201,7 +204,7 @@ export function DetailCtrl(ctx: ScreenContext) {
           },
           (error) => {
             ctx.loading.hide();
-            alert(t('DETAILS.ERROR.REPLY'), error);
+            replyAlert(t('DETAILS.ERROR.REPLY'), error);
           },
         )
         .finally(() => {
@@ -215,7 +218,7 @@ export function DetailCtrl(ctx: ScreenContext) {
       (error) => {
         ctx.loading.hide();
         scope.posting = false;
-        alert(t('DETAILS.ERROR.GEOLOCATION'), error);
+        replyAlert(t('DETAILS.ERROR.GEOLOCATION'), error);
       },
     );
   }

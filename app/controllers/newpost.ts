@@ -31,6 +31,9 @@ export function NewPostCtrl(ctx: ScreenContext) {
   const draft = readNewPostDraft(ctx.store);
 
   const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
+  // A post that did not go stays in the form: Dismiss keeps the screen for another try.
+  const postAlert = (titleKey: string, error: unknown) =>
+    ctx.alert(t(titleKey), error, { text: t('COMMON.BUTTON.DISMISS'), onTap: () => undefined });
   const postable = () => {
     scope.createPostTxt = t('NEWPOST.CREATEPOST');
     scope.posting = false;
@@ -134,7 +137,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
             .finally(postable);
         },
         (error) => {
-          alert('NEWPOST.ERROR.POST', error);
+          postAlert('NEWPOST.ERROR.POST', error);
           postable();
         },
       );
@@ -154,7 +157,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
     return ctx.platform.getCurrentPosition(global.geoOptions).then(
       (reading) => save(user, { latitude: reading.latitude, longitude: reading.longitude }),
       (error) => {
-        alert('NEWPOST.ERROR.GEOLOCATION', error);
+        postAlert('NEWPOST.ERROR.GEOLOCATION', error);
         postable();
       },
     );

@@ -226,7 +226,11 @@ describe('DetailCtrl', () => {
     await scope.createReply(scope.reply);
     expect([scope.reply.message, scope.posting]).toEqual(['hi', false]);
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
-      { title: 't:DETAILS.ERROR.REPLY', error: { code: 141 } },
+      {
+        title: 't:DETAILS.ERROR.REPLY',
+        error: { code: 141 },
+        button: { text: 't:COMMON.BUTTON.DISMISS', onTap: expect.any(Function) },
+      },
       ctx.translate,
       false,
     );
@@ -235,7 +239,11 @@ describe('DetailCtrl', () => {
     ctx.$helper.hideLoading.mockClear();
     await scope.createReply(scope.reply);
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
-      { title: 't:DETAILS.ERROR.GEOLOCATION', error: { code: 3 } },
+      {
+        title: 't:DETAILS.ERROR.GEOLOCATION',
+        error: { code: 3 },
+        button: { text: 't:COMMON.BUTTON.DISMISS', onTap: expect.any(Function) },
+      },
       ctx.translate,
       false,
     );

@@ -167,24 +167,30 @@ describe('NewPostCtrl createPost', () => {
   it.each([
     ['the position', 't:NEWPOST.ERROR.GEOLOCATION'],
     ['the save', 't:NEWPOST.ERROR.POST'],
-  ])('a failure of %s alerts %s, keeps the message and stays', async (failing, title) => {
-    const { ctx, scope } = await openForm();
-    scope.post.message = 'Keep me';
-    if (failing === 'the position') ctx.platform.getCurrentPosition.mockRejectedValue({ code: 2 });
-    else ctx.services.$post.savePost.mockRejectedValue({ code: 141 });
-    await scope.createPost();
-    expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
-      expect.objectContaining({ title }),
-      ctx.translate,
-      false,
-    );
-    expect([scope.post.message, scope.posting, scope.createPostTxt]).toEqual([
-      'Keep me',
-      false,
-      't:NEWPOST.CREATEPOST',
-    ]);
-    expect(ctx.$state.go).not.toHaveBeenCalled();
-  });
+  ])(
+    'a failure of %s alerts %s with Dismiss beside Retry, keeps the message and stays',
+    async (failing, title) => {
+      const { ctx, scope } = await openForm();
+      scope.post.message = 'Keep me';
+      if (failing === 'the position') ctx.platform.getCurrentPosition.mockRejectedValue({ code: 2 });
+      else ctx.services.$post.savePost.mockRejectedValue({ code: 141 });
+      await scope.createPost();
+      expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
+        expect.objectContaining({
+          title,
+          button: { text: 't:COMMON.BUTTON.DISMISS', onTap: expect.any(Function) },
+        }),
+        ctx.translate,
+        false,
+      );
+      expect([scope.post.message, scope.posting, scope.createPostTxt]).toEqual([
+        'Keep me',
+        false,
+        't:NEWPOST.CREATEPOST',
+      ]);
+      expect(ctx.$state.go).not.toHaveBeenCalled();
+    },
+  );
 
   it('a failed join after the post was saved still leaves the form, so no second copy is posted', async () => {
     const { ctx, scope } = await openForm();

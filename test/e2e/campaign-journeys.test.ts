@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -45,15 +44,18 @@ async function userIdOf(page: Page): Promise<string> {
   );
 }
 
-/**
- * Makes the page's user the winner of a sweepstakes that ended yesterday. A phone's user carries its
- * device's id; a browser has none, so the test gives the user one as the phone would.
- */
+/** Makes the page's device the winner of a sweepstakes that ended yesterday. */
 async function makeWinner(page: Page): Promise<Parse.User> {
   const P = sdk();
-  const deviceId = `winner-${randomUUID()}`;
-  const user = await new P.Query(P.User).get(await userIdOf(page), master);
-  await user.save({ deviceId }, master);
+  const userId = await userIdOf(page);
+  // The app writes its device's id on its user at start; the draw is of that id.
+  let deviceId: string | undefined;
+  await expect
+    .poll(async () => {
+      deviceId = (await new P.Query(P.User).get(userId, master)).get('deviceId') as string | undefined;
+      return deviceId;
+    })
+    .toBeTruthy();
   const day = 86_400_000;
   const campaign = await new P.Object('Campaign', {
     title: 'Share and win',
@@ -61,7 +63,7 @@ async function makeWinner(page: Page): Promise<Parse.User> {
     endDate: new Date(Date.now() - day),
   }).save(null, master);
   await new P.Object('CampaignWinner', { campaign, deviceId }).save(null, master);
-  return user;
+  return P.User.createWithoutData(userId) as Parse.User;
 }
 
 describe('campaign journeys', () => {

@@ -214,7 +214,7 @@ export function DetailCtrl(ctx: ScreenContext) {
     if (locationIsOff(ctx)) return save(undefined);
     return ctx.platform.getCurrentPosition(global.geoOptions).then(
       (reading) => save({ latitude: reading.latitude, longitude: reading.longitude }),
-      // The text stays in the box and the reply can be sent again, or with location turned off.
+      // The overlay goes and the text stays in the box, so the reply can be sent again.
       (error) => {
         ctx.loading.hide();
         scope.posting = false;

@@ -14,7 +14,19 @@ export function InfoCtrl(ctx: ScreenContext) {
    * Reset starts the device anew as a new anonymous user. An unregistered account cannot be reached
    * again afterwards, so the user is told so first and offered registration instead.
    */
+  let resetting = false;
   async function clearLocalStorage(): Promise<void> {
+    // A second tap while the warning is up, or while the reset runs, asks nothing more.
+    if (resetting) return;
+    resetting = true;
+    try {
+      await reset();
+    } finally {
+      resetting = false;
+    }
+  }
+
+  async function reset(): Promise<void> {
     const registered = ctx.$helper.isRegisteredUser(ctx.currentUser());
     const choice = await ctx.popups.choose<'reset' | 'register' | 'cancel'>({
       title: t('SETTINGS.RESET.TITLE'),

@@ -70,6 +70,7 @@ export function MyReservationsCtrl(ctx: ScreenContext) {
       });
   }
 
+  const asking = new Set<string>();
   const scope = reactive({
     currentUser: ctx.currentUser(),
     reservations: undefined as BackendObject[] | undefined,
@@ -80,13 +81,21 @@ export function MyReservationsCtrl(ctx: ScreenContext) {
     cancelReservation,
     isCancelling: (reservation: BackendObject) => scope.cancelling[reservation.id ?? ''] === true,
     async showConfirmCancelReservation(reservation: BackendObject): Promise<void> {
-      if (scope.cancelling[reservation.id ?? '']) return;
-      const confirmed = await ctx.confirm({
-        title: t('BUNGALOW.CANCELRESERVATION'),
-        template: t('BUNGALOW.CANCELRESERVATIONCONFIRM'),
-        cancelText: t('COMMON.BUTTON.CANCEL'),
-        okText: 'OK',
-      });
+      const id = reservation.id ?? '';
+      // One question at a time: a second tap while it is asked, or while cancelling, does nothing.
+      if (scope.cancelling[id] || asking.has(id)) return;
+      asking.add(id);
+      let confirmed: boolean;
+      try {
+        confirmed = await ctx.confirm({
+          title: t('BUNGALOW.CANCELRESERVATION'),
+          template: t('BUNGALOW.CANCELRESERVATIONCONFIRM'),
+          cancelText: t('COMMON.BUTTON.CANCEL'),
+          okText: 'OK',
+        });
+      } finally {
+        asking.delete(id);
+      }
       if (confirmed) await cancelReservation(reservation);
     },
     cards: () =>

@@ -280,6 +280,20 @@ describe('the app-info screen', () => {
     expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
+  it('warns once however often Reset is tapped while the warning is up', async () => {
+    const { scope, ctx } = info();
+    let answer: (choice: 'cancel') => void = () => undefined;
+    ctx.popups.choose.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const firstTap = scope.clearLocalStorage();
+    await scope.clearLocalStorage();
+    answer('cancel');
+    await firstTap;
+    expect(ctx.popups.choose).toHaveBeenCalledTimes(1);
+    ctx.popups.choose.mockResolvedValueOnce('cancel');
+    await scope.clearLocalStorage();
+    expect(ctx.popups.choose).toHaveBeenCalledTimes(2);
+  });
+
   it('changes nothing when the warning is dismissed', async () => {
     const { scope, ctx, values } = info({ stored: { geolocation: false } });
     ctx.popups.choose.mockResolvedValueOnce(undefined);

@@ -443,6 +443,24 @@ describe('my appointments', () => {
     expect(scope.cancelling.r1).toBeUndefined();
   });
 
+  it('asks once however often Cancel is tapped while the question is up', async () => {
+    const { scope, ctx } = openList();
+    const answer = deferred<boolean>();
+    ctx.popups.confirm.mockReturnValueOnce(answer.promise);
+    const booked = reservation('r1', at('2026-12-28T06:30:00Z'));
+    const firstTap = scope.showConfirmCancelReservation(booked);
+    await scope.showConfirmCancelReservation(booked);
+    answer.resolve(true);
+    await firstTap;
+    expect([
+      ctx.popups.confirm.mock.calls.length,
+      ctx.services.$reservation.cancelReservation.mock.calls.length,
+    ]).toEqual([1, 1]);
+    ctx.popups.confirm.mockResolvedValueOnce(false);
+    await scope.showConfirmCancelReservation(booked);
+    expect(ctx.popups.confirm).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the card and says the cancellation failed', async () => {
     const { scope, ctx, alerts, find } = openList();
     ctx.services.$reservation.cancelReservation.mockRejectedValue({ code: 101 });

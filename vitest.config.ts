@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // Servers the tests start run in one process; the test of several workers asks for them.
+    env: { WORKERS: '1' },
     projects: [
       {
         extends: true,

@@ -39,7 +39,7 @@ const benchCities = [
   { name: 'New York, United States', latitude: 40.7128, longitude: -74.006 },
   { name: 'London, United Kingdom', latitude: 51.5072, longitude: -0.1276 },
 ];
-const centre = benchCities[0];
+export const centre = benchCities[0];
 const pageSize = 50;
 
 /** A page's place: the box around the circle where valid, as the feed adds it, or the circle alone. */
@@ -104,7 +104,7 @@ function circleOnlyQuery(newestDate: Date, miles: number, skip: number): Parse.Q
 }
 
 /** The same page in one SQL statement: Parse's own conditions, then the included objects joined to the page. */
-function sqlQuery(
+export function sqlQuery(
   newestDate: Date,
   miles: number,
   skip: number,

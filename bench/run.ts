@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   await runFeedBenchmark({ posts: option('posts', 100_000), iterations: option('iterations', 200) });
   runInOwnProcess('bench/first-feed.ts');
   runInOwnProcess('bench/feed-scroll.ts');
+  runInOwnProcess('bench/throughput.ts');
   console.log(
     `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
   );

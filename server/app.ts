@@ -4,7 +4,7 @@ import net from 'node:net';
 import { resolve } from 'node:path';
 import express from 'express';
 import pg from 'pg';
-import { ParseServer as ParseServerExport } from 'parse-server';
+import { NullCacheAdapter, ParseServer as ParseServerExport } from 'parse-server';
 import type ParseServerInstance from 'parse-server/types/ParseServer';
 import { registerCloud } from './cloud';
 import { ConfigError, projectRoot, type ServerConfig } from './config';
@@ -15,7 +15,7 @@ import { describeMended, recountCounters } from './counters';
 import { drainer } from './drain';
 import { LineLogger } from './logger';
 import { definitions } from './schema';
-import { rateLimits } from './rate-limits';
+import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
 import { bodyGuard, pathGuard } from './request-guard';
 
@@ -36,6 +36,33 @@ export interface Backend {
 
 export interface StartOptions {
   log?: (line: string) => void;
+  /**
+   * A database that is already running (a worker process's, started by the primary): used as it
+   * is and not stopped with the backend.
+   */
+  database?: Database;
+  /** Bring the database's indexes, triggers and counters up to date (the first process does). */
+  prepare?: boolean;
+  /** How many processes serve over this database; their connection pools are sized for it. */
+  workers?: number;
+}
+
+/** Connections one process keeps to the database: Parse Server's pool and cloud code's own. */
+export function poolSizes(workers: number): { parse: number; cloud: number } {
+  return workers === 1 ? { parse: 10, cloud: 10 } : { parse: 6, cloud: 4 };
+}
+
+/** Parse Server's PostgreSQL adapter takes its pool size from the address (`max`). */
+function withPoolSize(uri: string, size: number): string {
+  const url = new URL(uri);
+  url.searchParams.set('max', String(size));
+  return url.toString();
+}
+
+/** What the database must accept for `workers` processes, with room for tools and probes. */
+export function connectionsNeeded(workers: number): number {
+  const { parse, cloud } = poolSizes(workers);
+  return Math.max(100, workers * (parse + cloud + 2) + 20);
 }
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -70,6 +97,23 @@ async function socketsClosed(uri: string): Promise<void> {
   for (let i = 0; i < 50; i++) {
     if (!handles().some((handle) => handle instanceof net.Socket && handle.remotePort === port)) return;
     await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/**
+ * Parse Server's start writes its own functions, tables and indexes; processes starting at once on
+ * one database (workers, other machines) would fail on each other's writes, so they take turns.
+ */
+async function oneAtATime(uri: string, work: () => Promise<unknown>): Promise<void> {
+  const turn = new pg.Client({ connectionString: uri });
+  turn.on('error', () => undefined);
+  await turn.connect();
+  try {
+    await turn.query('SELECT pg_advisory_lock(727004)');
+    await work();
+  } finally {
+    await turn.query('SELECT pg_advisory_unlock(727004)').catch(() => undefined);
+    await turn.end().catch(() => undefined);
   }
 }
 
@@ -114,7 +158,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const publicUrl = config.port === 0 ? config.publicUrl.replace(/:(1337|0)$/, `:${port}`) : config.publicUrl;
   const localUrl = `http://127.0.0.1:${port}`;
 
+  const pools = poolSizes(options.workers ?? 1);
   let database: Database | undefined;
+  let forgetting: NodeJS.Timeout | undefined;
   let parseServer: ParseServerInstance | undefined;
   let sql: pg.Pool | undefined;
   let watch: DatabaseWatch | undefined;
@@ -123,6 +169,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     if (unfinished > 0)
       log(`${unfinished} requests were still running at the stop deadline and were cut off.`);
     watch?.stop();
+    clearInterval(forgetting);
     if (parseServer) {
       // Parse's own shutdown ends the pool without waiting; the database must not stop under
       // connections still open, or their termination surfaces as an uncaught error.
@@ -138,11 +185,13 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   };
 
   try {
-    database = config.databaseUri
-      ? await connectExternalDatabase(config.databaseUri)
-      : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log });
+    database =
+      options.database ??
+      (config.databaseUri
+        ? await connectExternalDatabase(config.databaseUri)
+        : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log }));
     // Cloud code's own connections, for the writes that must be one transaction (votes, bookings).
-    const cloudSql = new pg.Pool({ connectionString: database.uri, max: 10 });
+    const cloudSql = new pg.Pool({ connectionString: database.uri, max: pools.cloud });
     // An idle connection ended by the database: the pool drops it; the watch tells whether it is down.
     cloudSql.on('error', () => void watch?.probe());
     // A connection can be ended between the pool lending it and its borrower listening; the
@@ -155,7 +204,11 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       masterKey: config.masterKey,
       masterKeyIps: ['127.0.0.1', '::1'],
       javascriptKey: config.javascriptKey,
-      databaseURI: database.uri,
+      databaseURI: withPoolSize(database.uri, pools.parse),
+      // Parse would keep sessions, users and roles for 5 s in each process: a log-out or a
+      // community unlocked through another worker or machine would not count there meanwhile.
+      // Measured on the feed, reading them each time costs no throughput.
+      cacheAdapter: new NullCacheAdapter(),
       serverURL: `${localUrl}/parse`,
       publicServerURL: `${publicUrl}/parse`,
       appName: 'Varnu Vavari',
@@ -215,25 +268,34 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       installation: { duplicateDeviceTokenActionEnforceAuth: true },
       allowAggregationForReadOnlyMasterKey: false,
     } as never);
-    await parseServer.start();
+    await oneAtATime(database.uri, () => parseServer!.start());
     (parseServer as unknown as { server: http.Server }).server = httpServer;
     // The security check reads the database address from the adapter, which only Parse's MongoDB
     // adapter keeps; without it the password check fails on PostgreSQL whatever the password.
     const adapter = (parseServer.config as { databaseController?: { adapter?: { _uri?: string } } })
       .databaseController?.adapter;
     if (adapter && !adapter._uri) adapter._uri = database.uri;
-    await runMigrations(database.uri);
-    // Counters are kept with their rows; a database written by an older version, or changed by
-    // hand, is brought back to what its rows say.
-    const mended = await recountCounters(database.uri);
-    if (mended.length > 0) log(describeMended(mended));
+    if (options.prepare !== false) {
+      await runMigrations(database.uri);
+      // Counters are kept with their rows; a database written by an older version, or changed by
+      // hand, is brought back to what its rows say.
+      const mended = await recountCounters(database.uri);
+      if (mended.length > 0) log(describeMended(mended));
+    }
 
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
     const guard = guardDatabase(watch, log, async (requestId) => {
       await cloudSql.query('DELETE FROM "_Idempotency" WHERE "reqId" = $1', [requestId]);
     });
-    app.use('/parse', guard.before, pathGuard(), parseServer.app, guard.after);
+    // Parse Server installs its rate limits when its app is first asked for.
+    const parseApp = parseServer.app;
+    if (config.rateLimits) {
+      shareRateLimits(parseServer.config as never, cloudSql);
+      forgetting = setInterval(() => void forgetEndedWindows(cloudSql).catch(() => undefined), 60_000);
+      forgetting.unref();
+    }
+    app.use('/parse', guard.before, pathGuard(), parseApp, guard.after);
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

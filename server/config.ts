@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -52,6 +53,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string[];
   /** Upcoming bookings one user may hold with one organisation. */
   bookingsPerOrganization: number;
+  /** Processes serving HTTP and Parse Server over the one database (default: one per core). */
+  workers: number;
 }
 
 interface GeneratedSecrets {
@@ -218,5 +221,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     stopTimeoutMs: seconds(env.STOP_TIMEOUT, 10, 'STOP_TIMEOUT') * 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bookingsPerOrganization: parsePositive(env.BOOKINGS_PER_ORGANIZATION, 2, 'BOOKINGS_PER_ORGANIZATION'),
+    workers: parsePositive(env.WORKERS, availableParallelism(), 'WORKERS'),
   };
 }

@@ -37,6 +37,8 @@ export async function startEmbeddedDatabase(options: {
   dataDir: string;
   password: string;
   log?: (line: string) => void;
+  /** Connections the database accepts (PostgreSQL's default 100 when absent). */
+  maxConnections?: number;
 }): Promise<Database> {
   const log = options.log ?? ((line: string) => console.log(line));
   mkdirSync(options.dataDir, { recursive: true });
@@ -57,7 +59,10 @@ export async function startEmbeddedDatabase(options: {
       installation,
       databaseDir,
       port,
-      flags: ['-c', 'jit=off', '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+      flags: [
+        ...['-c', 'jit=off', '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+        ...(options.maxConnections ? ['-c', `max_connections=${options.maxConnections}`] : []),
+      ],
       log,
     });
   let server: RunningPostgres;

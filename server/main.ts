@@ -5,13 +5,16 @@ import { ensureClientBuild } from './client-build';
 import { ConfigError, loadConfig } from './config';
 import { seedDemoData } from './seed';
 import { keepDemoUnlockCode } from './seed/unlock-code';
+import { startWorkers } from './workers';
 
 const log = (line: string) => console.log(line);
 
 async function main(): Promise<void> {
   const config = loadConfig();
   if (process.env.SKIP_CLIENT_BUILD !== 'true') ensureClientBuild(config.clientDir, log);
-  const backend: Backend = await startBackend(config, { log });
+  // One process, or a primary running the database and workers that serve (WORKERS).
+  const backend: Pick<Backend, 'url' | 'parseUrl' | 'database' | 'markReady' | 'close'> =
+    config.workers === 1 ? await startBackend(config, { log }) : await startWorkers(config, log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -45,8 +48,9 @@ async function main(): Promise<void> {
     throw error;
   }
   backend.markReady();
+  const processes = config.workers === 1 ? '' : `, ${config.workers} worker processes`;
   log(
-    `Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'})`,
+    `Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'}${processes})`,
   );
 }
 

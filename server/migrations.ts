@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { counterTriggers } from './counters';
+import { rateLimitTable } from './rate-limits';
 
 /**
  * Indexes Parse Server does not make on its own. Each statement is idempotent and runs at every
@@ -44,6 +45,7 @@ export const migrations: string[] = [
           OR ("geolocation")[1] <> round(("geolocation")[1]::numeric, 2)::float8)`,
   ),
   ...counterTriggers,
+  rateLimitTable,
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

@@ -1,3 +1,4 @@
+import type pg from 'pg';
 import type { RateLimitOptions } from 'parse-server/types/Options';
 
 const minute = 60_000;
@@ -10,8 +11,8 @@ export const UNLOCK_ATTEMPTS = { count: 20, windowMs: 10 * minute };
 /**
  * Limits per client address on the writes that invite abuse. Requests made by cloud code with the
  * master key are not counted. The SDK sends queries as POST with a method override to GET, which
- * Parse applies first, so reading the feed does not count as posting. Counts live in the process:
- * several server processes need Parse's Redis rate-limit store to share them.
+ * Parse applies first, so reading the feed does not count as posting. Counts live in the database
+ * (see shareRateLimits), shared by every server process.
  */
 export const rateLimits: RateLimitOptions[] = [
   { requestPath: '/users', requestMethods: ['POST'], requestTimeWindow: 10 * minute, requestCount: 200 },
@@ -51,32 +52,132 @@ export const rateLimits: RateLimitOptions[] = [
   includeMasterKey: false,
 }));
 
+/** Where the counts of every server process live: one row per key and window. */
+export const rateLimitTable = `CREATE UNLOGGED TABLE IF NOT EXISTS rate_limit_window (
+  key text PRIMARY KEY,
+  hits integer NOT NULL,
+  resets_at timestamptz NOT NULL
+)`;
+
+/** Counts a hit for a key; the hits of the key's current window, this one included. */
+async function hit(sql: pg.Pool, key: string, windowMs: number): Promise<number> {
+  const result = await sql.query<{ hits: number }>(
+    `INSERT INTO rate_limit_window AS w (key, hits, resets_at)
+       VALUES ($1, 1, now() + $2 * interval '1 millisecond')
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN w.resets_at <= now() THEN 1 ELSE w.hits + 1 END,
+       resets_at = CASE WHEN w.resets_at <= now() THEN EXCLUDED.resets_at ELSE w.resets_at END
+     RETURNING hits`,
+    [key, windowMs],
+  );
+  return result.rows[0].hits;
+}
+
 /**
- * Attempts per key in a sliding window, kept in the process. For the guesses that must be counted
+ * Attempts per key in a window, counted in the database so that every server process (on this
+ * machine or another) counts against the same numbers. For the guesses that must be counted
  * whichever way the request arrived (a batch, another spelling of the route).
  */
-export class AttemptWindow {
-  private readonly attempts = new Map<string, number[]>();
-
+export class SharedWindow {
   constructor(
+    private readonly sql: pg.Pool,
+    private readonly name: string,
     private readonly count: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts an attempt for every key; false when any key has used up its window. */
-  take(keys: string[]): boolean {
-    const now = this.now();
-    const recent = keys.map((key) => (this.attempts.get(key) ?? []).filter((at) => now - at < this.windowMs));
-    const allowed = recent.every((times) => times.length < this.count);
-    keys.forEach((key, i) => {
-      if (allowed) recent[i].push(now);
-      this.attempts.set(key, recent[i]);
-    });
-    if (this.attempts.size > 10_000) {
-      for (const [key, times] of this.attempts)
-        if (!times.some((at) => now - at < this.windowMs)) this.attempts.delete(key);
+  /** Counts an attempt for every key; false (counting none) when any key has used up its window. */
+  async take(keys: string[]): Promise<boolean> {
+    const names = [...new Set(keys.map((key) => `${this.name}:${key}`))].sort();
+    const client = await this.sql.connect();
+    let broken: Error | undefined;
+    const onError = (error: Error) => (broken = error);
+    client.on('error', onError);
+    try {
+      await client.query('BEGIN');
+      // Rows are created and locked in key order, so concurrent takes cannot deadlock.
+      await client.query(
+        `INSERT INTO rate_limit_window (key, hits, resets_at)
+           SELECT key, 0, now() FROM unnest($1::text[]) AS key ORDER BY key
+         ON CONFLICT (key) DO NOTHING`,
+        [names],
+      );
+      const current = await client.query<{ hits: number }>(
+        `SELECT CASE WHEN resets_at <= now() THEN 0 ELSE hits END AS hits
+           FROM rate_limit_window WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
+        [names],
+      );
+      const allowed = current.rows.every((row) => row.hits < this.count);
+      if (allowed) {
+        await client.query(
+          `UPDATE rate_limit_window SET
+             hits = CASE WHEN resets_at <= now() THEN 1 ELSE hits + 1 END,
+             resets_at = CASE WHEN resets_at <= now() THEN now() + $2 * interval '1 millisecond' ELSE resets_at END
+           WHERE key = ANY($1::text[])`,
+          [names, this.windowMs],
+        );
+      }
+      await client.query('COMMIT');
+      return allowed;
+    } catch (error) {
+      if (!broken) await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
     }
-    return allowed;
   }
+}
+
+interface ParseRateLimit {
+  path: RegExp | { regexp: RegExp };
+  handler: (req: LimitedRequest, res: unknown, next: (error?: unknown) => void) => Promise<void>;
+  errorResponseMessage: string;
+}
+
+/** The part of a request (or of a batch's sub-request) the limits read, as Parse prepares it. */
+interface LimitedRequest {
+  method: string;
+  _batchOriginalMethod?: string;
+  config: { ip?: string };
+  auth?: { isMaster?: boolean };
+}
+
+/**
+ * Parse Server keeps each rate limit's counts in the process unless it is given Redis. Its limits
+ * (the paths, the methods and how batches are counted stay Parse's) are made to count in the
+ * database instead, so that several server processes share one count per client address. A count
+ * that cannot be written lets the request through: the request itself then meets the database
+ * fault and is answered "try again".
+ */
+export function shareRateLimits(parseConfig: { rateLimits?: ParseRateLimit[] }, sql: pg.Pool): void {
+  const installed = parseConfig.rateLimits ?? [];
+  if (installed.length !== rateLimits.length) {
+    throw new Error(`Parse Server installed ${installed.length} rate limits, not ${rateLimits.length}`);
+  }
+  installed.forEach((limit, index) => {
+    const options = rateLimits[index];
+    const methods = new Set(options.requestMethods as string[]);
+    const name = `${options.requestPath} ${[...methods].join(',')}`;
+    limit.handler = async (req, _res, next) => {
+      // As Parse decides: a batch's sub-request counts as the POST it came in, the master key does not count.
+      const sent = [req.method, req._batchOriginalMethod].filter(Boolean) as string[];
+      if (!sent.some((method) => methods.has(method)) || req.auth?.isMaster) return next();
+      let hits: number;
+      try {
+        hits = await hit(sql, `${name}:${req.config.ip ?? ''}`, options.requestTimeWindow!);
+      } catch {
+        return next();
+      }
+      if (hits > options.requestCount!) {
+        throw { code: 100, message: options.errorResponseMessage };
+      }
+      next();
+    };
+  });
+}
+
+/** Forgets the windows that have ended; each process does so now and then. */
+export async function forgetEndedWindows(sql: pg.Pool): Promise<void> {
+  await sql.query("DELETE FROM rate_limit_window WHERE resets_at < now() - interval '1 minute'");
 }

@@ -1,8 +1,9 @@
 import { INVALID_UNLOCK_CODE, INVALID_UNLOCK_CODE_MESSAGE } from '../../model/constants';
-import { AttemptWindow, TOO_MANY_REQUESTS_MESSAGE, UNLOCK_ATTEMPTS } from '../rate-limits';
+import { SharedWindow, TOO_MANY_REQUESTS_MESSAGE, UNLOCK_ATTEMPTS } from '../rate-limits';
 import { communityRoleName } from '../schema';
 import type { Cloud, CloudParse } from './context';
 import { master, objectId, onlyParams, signedInUser, text } from './input';
+import { asParseError } from './transaction';
 
 export interface CommunityAccess {
   community: Parse.Object;
@@ -92,7 +93,12 @@ function visibleCommunity(Parse: CloudParse, access: CommunityAccess): Parse.Obj
 
 export function registerCommunities({ Parse, context }: Cloud): void {
   // Counted here too, per user and per address, so no way of reaching the function escapes the limit.
-  const unlockAttempts = new AttemptWindow(UNLOCK_ATTEMPTS.count, UNLOCK_ATTEMPTS.windowMs);
+  const unlockAttempts = new SharedWindow(
+    context.sql,
+    'unlock',
+    UNLOCK_ATTEMPTS.count,
+    UNLOCK_ATTEMPTS.windowMs,
+  );
 
   // Operators keep communities with the dashboard or the seed: keep each private community's role
   // holding its professionals, so they read its posts like members.
@@ -154,7 +160,13 @@ export function registerCommunities({ Parse, context }: Cloud): void {
 
   Parse.Cloud.define('unlockCommunity', async (request) => {
     const user = signedInUser(Parse, request);
-    if (context.config.rateLimits && !unlockAttempts.take([`user:${user.id}`, `address:${request.ip}`])) {
+    const keys = [`user:${user.id}`, `address:${request.ip}`];
+    if (
+      context.config.rateLimits &&
+      !(await unlockAttempts.take(keys).catch((error: unknown) => {
+        throw asParseError(Parse, error);
+      }))
+    ) {
       throw new Parse.Error(Parse.Error.CONNECTION_FAILED, TOO_MANY_REQUESTS_MESSAGE);
     }
     onlyParams(Parse, request.params, ['code']);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharedWindow } from '../../server/rate-limits';
 import { startTestBackend, type TestBackend } from '../support/server';
 
 /**
@@ -116,5 +118,35 @@ describe('rate limits', () => {
       headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
     });
     expect(((await mine.json()) as { count: number }).count).toBeLessThanOrEqual(30);
+  });
+});
+
+describe('attempt windows', () => {
+  it('count the attempts of every process together, count none refused, and start again after the window', async () => {
+    // Two pools stand for two server processes on the one database.
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: backend.databaseUri, max: 2 }));
+    try {
+      const shared = (name: string, count: number, windowMs: number) =>
+        pools.map((pool) => new SharedWindow(pool, name, count, windowMs));
+      const [a, b] = shared(`test-${randomUUID()}`, 2, 1000);
+      expect(await a.take(['user:a', 'address:x'])).toBe(true);
+      expect(await b.take(['user:a', 'address:y'])).toBe(true);
+      // user:a is used up; address:y has one left, and the refused attempt does not spend it.
+      expect(await a.take(['user:a', 'address:y'])).toBe(false);
+      expect(await b.take(['user:b', 'address:y'])).toBe(true);
+      expect(await a.take(['user:c', 'address:y'])).toBe(false);
+      // Another window's name is another count.
+      expect(await shared(`test-${randomUUID()}`, 2, 1000)[0].take(['user:a'])).toBe(true);
+      await new Promise((done) => setTimeout(done, 1100));
+      expect(await b.take(['user:a', 'address:y'])).toBe(true);
+      // Takes at once from both processes are counted exactly.
+      const [c, d] = shared(`test-${randomUUID()}`, 5, 60_000);
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? c : d).take(['address:z', `user:${i % 3}`])),
+      );
+      expect(burst.filter(Boolean)).toHaveLength(5);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
   });
 });

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, loadOrCreateSecrets } from '../../server/config';
-import { AttemptWindow } from '../../server/rate-limits';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -52,20 +51,5 @@ describe('proxy and booking settings', () => {
     { BOOKINGS_PER_ORGANIZATION: 'two' },
   ])('refuses %j plainly', (env) => {
     expect(() => load(env)).toThrow(ConfigError);
-  });
-});
-
-describe('attempt windows', () => {
-  it('allow so many attempts per key in the window, count none refused, and forget old ones', () => {
-    let now = 0;
-    const window = new AttemptWindow(2, 1000, () => now);
-    expect(window.take(['user:a', 'address:x'])).toBe(true);
-    expect(window.take(['user:a', 'address:y'])).toBe(true);
-    // user:a is used up; address:y has one left, and the refused attempt does not spend it.
-    expect(window.take(['user:a', 'address:y'])).toBe(false);
-    expect(window.take(['user:b', 'address:y'])).toBe(true);
-    expect(window.take(['user:c', 'address:y'])).toBe(false);
-    now = 1000;
-    expect(window.take(['user:a', 'address:y'])).toBe(true);
   });
 });

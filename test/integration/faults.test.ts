@@ -102,6 +102,15 @@ describe('the server and its database', () => {
       answers.flatMap((answer, index) => (answer.status === 503 ? [sends[index]()] : [])),
     );
     for (const answer of retried) expect(answer.status).toBeLessThan(300);
+    // A request that was stored, sent again under its id, stores nothing more.
+    const replies = async () => (await sql('SELECT 1 FROM "Reply" WHERE "post" = $1', [postId])).length;
+    const storedReplies = await replies();
+    const resent = await Promise.all(
+      answers.flatMap((answer, index) => (answer.status < 300 && index % 2 === 1 ? [sends[index]()] : [])),
+    );
+    expect(resent.length).toBeGreaterThan(0);
+    for (const answer of resent) expect(answer).toMatchObject({ status: 400, json: { code: 159 } });
+    expect(await replies()).toBe(storedReplies);
     expect(alive(server.child.pid!)).toBe(true);
     expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
@@ -53,14 +54,35 @@ describe('several worker processes', () => {
     expect(server.output()).toMatch(/A worker process ended \(SIGKILL\); starting another/);
   });
 
-  it('stop together on SIGTERM, a starting worker too: every worker, then the database; exit 0, nothing left', async () => {
+  it('have the primary start its database again when it has ended', async () => {
+    const { pid } = server.database();
+    process.kill(pid, 'SIGQUIT');
+    await waitFor(() => !alive(pid), 10_000);
+    expect((await server.rest('GET', '/health')).status).toBe(503);
+    await waitFor(async () => (await server.rest('GET', '/health')).status === 200, 30_000, server.output);
+    expect(server.database().pid).not.toBe(pid);
+    expect(workerPids()).toHaveLength(2);
+  });
+
+  it('stop together on SIGTERM during sign-ups, a starting worker too: every worker, then the database; exit 0, nothing left', async () => {
     const workers = workerPids();
     const { pid: postmaster } = server.database();
+    const storm = Promise.allSettled(
+      Array.from({ length: 40 }, () =>
+        server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } }),
+      ),
+    );
+    await new Promise((done) => setTimeout(done, 50));
     server.child.kill('SIGTERM');
     const signalled = Date.now();
     expect(await server.exited).toBe(0);
     // Within the stop deadline (STOP_TIMEOUT, 10 s), also for the worker that was still starting.
     expect(Date.now() - signalled).toBeLessThan(10_000);
+    // What the workers took was answered, done or "try again"; the rest found the port closed.
+    for (const result of await storm) {
+      if (result.status === 'rejected' || result.value.status < 300) continue;
+      expect(result.value).toMatchObject({ status: 503, json: { code: 100 } });
+    }
     for (const pid of [...workers, postmaster]) expect(alive(pid)).toBe(false);
     expect(server.output()).not.toMatch(/^\s+at |uncaught/im);
   });

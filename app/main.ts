@@ -67,6 +67,7 @@ void runStartup({
   $didyouknow: shell.$didyouknow,
   $appstartdialog: shell.$appstartdialog,
   $pushTrigger: createPushTrigger(shell.navigator.$state, () => window.plugin),
+  hasPushPlugin: () => Boolean(window.plugin?.parse_push),
   $analytics: createAnalytics({
     settings: global,
     client: () => platform.analyticsSetup,

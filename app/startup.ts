@@ -1,16 +1,22 @@
 /**
  * The application stage of start-up: the run steps and the two platform-ready callbacks, in the
  * order the app relies on (backend client before any callback; push handler and analytics before the
- * user is identified; one second for the push plug-in before routing).
+ * user is identified; up to one second for a push plug-in before routing).
+ *
+ * After the bundle, the first feed is two backend round trips away: the anonymous user (signed up
+ * with its device id in one request, or the stored one checked), then one start call that brings
+ * the private-community flag, the first page with its vote flags, the campaign and the notices.
+ * The position is read while the user is ensured; the activity record and the language table are
+ * not waited for by the start call.
  */
 import type { GlobalRecord } from './global';
 import type { EventBus } from './helper/events';
-import type { ErrorValue, Helper } from './helper';
+import { locationIsOff, type ErrorValue, type Helper } from './helper';
 import { registerFeedRefreshHook, registerScreenViewHook } from './helper/screen-hooks';
 import { showTipAtStart, type AppStartDialog, type DidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import type { StateService } from './router';
-import type { BackendUser, Model } from '../model';
+import type { BackendUser, Model, Position, StartAnswer } from '../model';
 import type { Analytics, PushTrigger, ViewPerformance } from './services';
 import type { LanguageStore, LocaleDevice, TranslationService } from './translate';
 
@@ -20,7 +26,7 @@ export interface StartupDeps {
   platform: Platform;
   $state: StateService;
   $helper: Helper;
-  services: Pick<Model, '$model' | '$user' | '$community'>;
+  services: Pick<Model, '$model' | '$user' | '$community' | '$start'>;
   translation: TranslationService;
   localeDevice: LocaleDevice;
   store: LanguageStore;
@@ -30,6 +36,8 @@ export interface StartupDeps {
   $pushTrigger?: PushTrigger;
   $analytics?: Analytics;
   $viewPerformance?: ViewPerformance;
+  /** Whether the native push plug-in is present (its entry in `plugin`); without one nothing waits for it. */
+  hasPushPlugin?: () => boolean;
   wait?: (ms: number) => Promise<void>;
   random?: () => number;
 }
@@ -46,6 +54,51 @@ export function errorValueOf(error: unknown): ErrorValue {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Rows of a feed's page, as the feed asks for them. */
+const FIRST_PAGE = 50;
+
+/** The push plug-in's time to report a notification that launched the app, and how often to look. */
+export const PUSH_WAIT_MS = 1000;
+const PUSH_LOOK_MS = 50;
+
+/** With a push plug-in: until it has reported a launching notification, or 1 s at most. */
+async function waitForPush(deps: StartupDeps): Promise<void> {
+  if (!deps.hasPushPlugin?.()) return;
+  const wait = deps.wait ?? sleep;
+  for (let waited = 0; waited < PUSH_WAIT_MS && !deps.global.initFromPush; waited += PUSH_LOOK_MS) {
+    await wait(PUSH_LOOK_MS);
+  }
+}
+
+/** The reading the feed will list around, taken while the user is ensured; none with location off or on failure. */
+function readPosition(deps: StartupDeps): Promise<Position | undefined> {
+  if (locationIsOff({ store: deps.store, global: deps.global })) return Promise.resolve(undefined);
+  return deps.platform.getCurrentPosition(deps.global.geoOptions).then(
+    (reading) => ({ latitude: reading.latitude, longitude: reading.longitude }),
+    () => undefined,
+  );
+}
+
+/**
+ * The start call. Without an answer (no position while location is on, or a failure) the first
+ * screen asks its own questions as usual.
+ */
+async function beginStart(
+  deps: StartupDeps,
+  user: BackendUser,
+  position: Promise<Position | undefined>,
+): Promise<StartAnswer | undefined> {
+  const locationOff = locationIsOff({ store: deps.store, global: deps.global });
+  const geoPoint = await position;
+  if (!geoPoint && !locationOff) return undefined;
+  return deps.services.$start
+    .begin({ user, geoPoint, radius: deps.global.defaultGeoPullRadiusInMiles, limit: FIRST_PAGE })
+    .catch((error: unknown) => {
+      console.log('start call failed;', error);
+      return undefined;
+    });
+}
 
 function callbackA(deps: StartupDeps): void {
   const { platform, $helper, services, bus } = deps;
@@ -71,11 +124,14 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   const { global, services, translation, $helper, $state } = deps;
   const { $user, $community } = services;
   let user: BackendUser | undefined;
+  const position = firstTime ? undefined : readPosition(deps);
+  let started: Promise<StartAnswer | undefined> = Promise.resolve(undefined);
   try {
     const ensured = await $user.setAnonymousUser();
     if (ensured.id) deps.platform.analytics?.identify(ensured.id);
     user = ensured;
     $user.updateLastActiveDate(ensured).catch(() => undefined);
+    if (position) started = beginStart(deps, ensured, position);
     const pending = translation.init(deps.store, deps.localeDevice);
     if (pending) await pending;
   } catch (error) {
@@ -91,15 +147,18 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
     await $state.go('slideintro');
     return;
   }
-  await (deps.wait ?? sleep)(1000);
+  await waitForPush(deps);
   const payload = global.initFromPush;
   if (payload) {
     delete global.initFromPush;
     deps.$pushTrigger?.ontrigger(payload);
     return;
   }
+  const answer = await started;
+  // The start answer already tells which feed is the user's.
+  const question = answer ? { isUserInPrivateCommunity: async () => answer.inPrivate } : $community;
   try {
-    await $helper.goListView($community, $state, user);
+    await $helper.goListView(question, $state, user);
   } catch (error) {
     // No screen has been entered yet; the user is left with the empty frame and a line in the log.
     console.log('start route failed;', error);

@@ -1,4 +1,5 @@
 import { run, type BackendObject, type BackendUser, type ModelContext } from './context';
+import type { StartHold } from './start';
 
 /** What a winner sends to claim a prize. */
 export interface PrizeClaimForm {
@@ -50,14 +51,18 @@ function running(ctx: ModelContext, className: string) {
     .greaterThanOrEqualTo('endDate', now);
 }
 
-export function createCampaignService(ctx: ModelContext): CampaignService {
+export function createCampaignService(ctx: ModelContext, start?: StartHold): CampaignService {
   return {
-    getCurrentRunningCampaign() {
+    async getCurrentRunningCampaign() {
+      const fromStart = start?.campaign();
+      if (fromStart) return fromStart.value;
       return running(ctx, 'Campaign').ascending('endDate').first();
     },
 
     async isWinner(deviceId) {
       if (!deviceId) return false;
+      const fromStart = start?.winner(deviceId);
+      if (fromStart !== undefined) return fromStart;
       return (await run<boolean>(ctx, 'isWinner', { deviceId })) === true;
     },
 
@@ -90,9 +95,11 @@ export function createCampaignService(ctx: ModelContext): CampaignService {
   };
 }
 
-export function createNotificationService(ctx: ModelContext): NotificationService {
+export function createNotificationService(ctx: ModelContext, start?: StartHold): NotificationService {
   return {
-    getGlobalNotifications() {
+    async getGlobalNotifications() {
+      const fromStart = start?.notices();
+      if (fromStart) return fromStart;
       return new ctx.Parse.Query('GlobalNotification')
         .equalTo('active', true)
         .descending('createdAt')

@@ -6,6 +6,7 @@ import {
   type CommunityObject,
   type ModelContext,
 } from './context';
+import type { StartHold } from './start';
 
 export interface CommunityService {
   /** Every community, public and private, oldest first; no unlock codes. */
@@ -25,7 +26,7 @@ export interface CommunityService {
   unlockCommunity(code: string, user?: BackendUser | null): Promise<CommunityObject>;
 }
 
-export function createCommunityService(ctx: ModelContext): CommunityService {
+export function createCommunityService(ctx: ModelContext, start?: StartHold): CommunityService {
   const { Parse } = ctx;
   return {
     async listAllCommunities() {
@@ -71,6 +72,8 @@ export function createCommunityService(ctx: ModelContext): CommunityService {
 
     async isUserInPrivateCommunity(user) {
       if (!user) return false;
+      const fromStart = start?.inPrivate(user);
+      if (fromStart !== undefined) return fromStart;
       const privateCommunities = new Parse.Query('Community').equalTo('isPrivate', true);
       const count = await new Parse.Query('Membership')
         .equalTo('user', user)

@@ -42,6 +42,7 @@ import type { ModelContext, ModelOptions, ParseSDK } from './context';
 import { createPostService, type PostService } from './posts';
 import { createReplyService, createVoteService, type ReplyService, type VoteService } from './replies';
 import { createReservationService, type ReservationService } from './reservations';
+import { createStartHold, createStartService, type StartService } from './start';
 import { createUserService, type UserService } from './user';
 
 export * from './constants';
@@ -59,6 +60,11 @@ export type { MailgunService } from './contact';
 export type { FeedQuery, PostService } from './posts';
 export type { ReplyService, VoteService } from './replies';
 export type { ReservationPeriodTriplet, ReservationService } from './reservations';
+export type { StartAnswer, StartRequest, StartService } from './start';
+export { createCommunityService } from './communities';
+export { createPostService } from './posts';
+export { createVoteService } from './replies';
+export { createCampaignService, createNotificationService } from './catalogue';
 export type { PushRegistration, RegistrationRecord, UserService } from './user';
 export { restoreInstallationController, useDeviceIdAsInstallationId } from './installation';
 export { BOX_MAX_MILES, boundingBox } from './geo';
@@ -87,6 +93,7 @@ export interface Model {
   $event: EventService;
   $reservation: ReservationService;
   $mailgun: MailgunService;
+  $start: StartService;
 }
 
 interface RestController {
@@ -126,6 +133,7 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     now: options.now ?? (() => new Date()),
   };
+  const start = createStartHold(ctx);
   return {
     $model: {
       init(serverUrl, applicationId, clientKey) {
@@ -137,16 +145,17 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
       },
     },
     $user: createUserService(ctx),
-    $post: createPostService(ctx),
+    $post: createPostService(ctx, start),
     $reply: createReplyService(ctx),
-    $vote: createVoteService(ctx),
-    $community: createCommunityService(ctx),
-    $campaign: createCampaignService(ctx),
-    $notification: createNotificationService(ctx),
+    $vote: createVoteService(ctx, start),
+    $community: createCommunityService(ctx, start),
+    $campaign: createCampaignService(ctx, start),
+    $notification: createNotificationService(ctx, start),
     $search: createSearchService(ctx),
     $organization: createOrganizationService(ctx),
     $event: createEventService(ctx),
     $reservation: createReservationService(ctx),
     $mailgun: createMailgunService(ctx),
+    $start: createStartService(ctx, start),
   };
 }

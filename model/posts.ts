@@ -9,6 +9,7 @@ import {
   type Position,
 } from './context';
 import { withinRadius } from './geo';
+import type { StartHold } from './start';
 
 export interface FeedQuery {
   user?: BackendUser | null;
@@ -50,7 +51,7 @@ export interface PostService {
 // Authors come with their public profile from the server, not by include: other users' accounts are private.
 const feedIncludes = ['community', 'event'];
 
-export function createPostService(ctx: ModelContext): PostService {
+export function createPostService(ctx: ModelContext, start?: StartHold): PostService {
   const { Parse } = ctx;
 
   /** Ids of the communities the user follows; only the private ones when asked. */
@@ -71,6 +72,8 @@ export function createPostService(ctx: ModelContext): PostService {
   }
 
   async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
+    const fromStart = start?.feedPage(request);
+    if (fromStart) return fromStart;
     const user = request.user ?? Parse.User.current() ?? null;
     let query = new Parse.Query(POST);
     const hasRadius = Boolean(request.geoPoint) && typeof request.radius === 'number' && request.radius > 0;

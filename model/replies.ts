@@ -10,6 +10,7 @@ import {
   type Position,
   type Votable,
 } from './context';
+import type { StartHold } from './start';
 
 export interface ReplyService {
   getReplies(
@@ -68,13 +69,14 @@ export function createReplyService(ctx: ModelContext): ReplyService {
   };
 }
 
-function setFlags(object: Votable, value: number): void {
+/** The flags of the user's standing vote (1, -1 or 0) on the object itself. */
+export function setFlags(object: Votable, value: number): void {
   object.canVote = value === 0;
   object.upVote = value === 1;
   object.downVote = value === -1;
 }
 
-export function createVoteService(ctx: ModelContext): VoteService {
+export function createVoteService(ctx: ModelContext, start?: StartHold): VoteService {
   const { Parse } = ctx;
 
   async function addCanVote<T extends Votable>(
@@ -82,7 +84,9 @@ export function createVoteService(ctx: ModelContext): VoteService {
     user: BackendUser,
     field: 'post' | 'reply',
   ): Promise<T[]> {
-    const ids = [...new Set(objects.map((object) => object.id).filter((id): id is string => Boolean(id)))];
+    // Posts listed by the start answer came with their flags.
+    const asked = objects.filter((object) => !start?.flagged(object));
+    const ids = [...new Set(asked.map((object) => object.id).filter((id): id is string => Boolean(id)))];
     const standing = new Map<string, number>();
     for (let start = 0; start < ids.length; start += 100) {
       const chunk = ids.slice(start, start + 100);
@@ -97,7 +101,7 @@ export function createVoteService(ctx: ModelContext): VoteService {
       for (const vote of votes)
         standing.set((vote.get(field) as BackendObject).id!, vote.get('value') as number);
     }
-    for (const object of objects) setFlags(object, object.id ? (standing.get(object.id) ?? 0) : 0);
+    for (const object of asked) setFlags(object, object.id ? (standing.get(object.id) ?? 0) : 0);
     return objects;
   }
 

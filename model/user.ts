@@ -89,7 +89,13 @@ export function createUserService(ctx: ModelContext): UserService {
           return null;
         });
       }
-      if (!user) user = await Parse.AnonymousUtils.logIn();
+      if (!user) {
+        // One request: the new anonymous account is written with this device's id.
+        const provider = Parse.AnonymousUtils._getAuthProvider();
+        const fresh = new Parse.User();
+        fresh.set('deviceId', await options.deviceId());
+        user = await fresh.linkWith(provider.getAuthType(), provider.getAuthData());
+      }
       if (!user.get('deviceId')) {
         user.set('deviceId', await options.deviceId());
         await user.save(null, as(user));

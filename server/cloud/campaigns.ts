@@ -9,7 +9,11 @@ export const WIN_REDEEMABLE_DAYS = 90;
  * The wins of `user`'s own device (the one stored on the account, never one the client names) in
  * campaigns that ended no more than {@link WIN_REDEEMABLE_DAYS} days ago.
  */
-async function recentWins(Parse: CloudParse, user: Parse.User, deviceId?: string): Promise<Parse.Object[]> {
+export async function recentWins(
+  Parse: CloudParse,
+  user: Parse.User,
+  deviceId?: string,
+): Promise<Parse.Object[]> {
   const fresh = await new Parse.Query(Parse.User).select('deviceId').get(user.id!, master);
   const ownDevice = fresh.get('deviceId') as string | undefined;
   if (!ownDevice || (deviceId !== undefined && deviceId !== ownDevice)) return [];

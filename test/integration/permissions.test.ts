@@ -64,6 +64,11 @@ const privateUserKeys = [
 const noPrivateUserField = (user: Record<string, unknown> | undefined) =>
   !user || privateUserKeys.every((key) => user[key] === undefined);
 
+/** The posts a start call lists, as the REST API hands them over. */
+const startPosts = (outcome: Outcome) =>
+  (outcome.json.result as { posts?: Record<string, unknown>[] } | undefined)?.posts ?? [];
+const startCall = (actor: Actor) => call(actor, 'POST', '/functions/startApp', {});
+
 interface Row {
   name: string;
   actors: Actor[];
@@ -146,6 +151,37 @@ const reads: Row[] = [
       return { status: leaked ? 200 : 403, json: { code: leaked ? undefined : 0 } };
     },
     denied: refused,
+  },
+  {
+    name: "list a private-community post or its authors' private fields through the start call",
+    actors: outsiders,
+    attempt: startCall,
+    denied: (o) =>
+      refused(o) ||
+      (startPosts(o).length > 0 &&
+        startPosts(o).every(
+          (p) => p.objectId !== w.privatePost.id && noPrivateUserField(p.user as Record<string, unknown>),
+        )),
+  },
+  {
+    name: 'read an unlock code or a private author field through the start call',
+    actors: ['author', 'member', 'ownProfessional'],
+    attempt: startCall,
+    denied: (o) =>
+      startPosts(o).length > 0 &&
+      startPosts(o).every(
+        (p) =>
+          (p.community as Record<string, unknown> | undefined)?.code === undefined &&
+          (p.objectId === w.privatePost.id ||
+            p.user === undefined ||
+            noPrivateUserField(p.user as Record<string, unknown>)),
+      ),
+  },
+  {
+    name: "learn of someone else's prize through the start call",
+    actors: ['member', 'userB'],
+    attempt: startCall,
+    denied: (o) => (o.json.result as { winner?: unknown }).winner === false,
   },
   {
     name: 'find a community by its code',
@@ -471,6 +507,10 @@ describe('the permission matrix', () => {
       `/classes/Reply${where({ post: pointer('Post', w.privatePost.id!) })}`,
     );
     expect(results(replies).map((r) => r.message)).toEqual(['Only for the doctor']);
+    const started = await startCall('member');
+    expect(started.json.result).toMatchObject({ inPrivate: true, typeId: 'myprivatecommunities' });
+    expect(startPosts(started).map((p) => p.objectId)).toEqual([w.privatePost.id]);
+    expect((await startCall('author')).json.result).toMatchObject({ winner: true });
   });
 
   // Runs after every forbidden write above has been tried.

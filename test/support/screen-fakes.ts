@@ -18,6 +18,7 @@ import type {
   ReplyService,
   ReservationService,
   SearchService,
+  StartService,
   UserService,
   VoteService,
   Votable,
@@ -198,6 +199,21 @@ export function fakeServices(user: BackendUser | null) {
     postEntry: vi.fn<MailgunService['postEntry']>(async () => ({ received: true })),
   } satisfies MailgunService;
 
+  // A start answers from the other fakes, so a test sets its answers in one place.
+  const $start = {
+    begin: vi.fn<StartService['begin']>(async (request) => {
+      const inPrivate = await $community.isUserInPrivateCommunity(request.user);
+      return {
+        inPrivate,
+        typeId: inPrivate ? 'myprivatecommunities' : 'newest',
+        posts: [],
+        campaign: undefined,
+        notices: [],
+        winner: false,
+      };
+    }),
+  } satisfies StartService;
+
   const services = {
     $model: { init: vi.fn<Model['$model']['init']>() },
     $user,
@@ -212,6 +228,7 @@ export function fakeServices(user: BackendUser | null) {
     $event,
     $reservation,
     $mailgun,
+    $start,
   } satisfies Model;
   return Object.assign(services, {
     /** The device loses its user, as after a start without a connection. */

@@ -28,6 +28,9 @@ interface Options {
   stored?: Record<string, unknown>;
   initFromPush?: { tapToState: string; stateParam?: Record<string, string> };
   random?: number;
+  /** A native push plug-in is present; it reports a launching notification after this many looks. */
+  pushPlugin?: { reportsAfter?: number };
+  positionFails?: boolean;
 }
 
 function start(options: Options = {}) {
@@ -67,6 +70,11 @@ function start(options: Options = {}) {
     maps: createMapsPlatform(window, { host: '', key: '' }),
     reloadApp: vi.fn(),
     analytics,
+    getCurrentPosition: vi.fn(async () => {
+      calls.push('position');
+      if (options.positionFails) throw { code: 1, message: 'denied' };
+      return { latitude: 25.0478, longitude: 121.5319 };
+    }),
   } as unknown as Platform;
   const alerts: AlertSpec[] = [];
   const presenter = {
@@ -105,7 +113,22 @@ function start(options: Options = {}) {
   const $pushTrigger = { init: vi.fn(() => void calls.push('push.init')), ontrigger: vi.fn() };
   const $analytics = { init: vi.fn(() => void calls.push('analytics.init')) };
   const $viewPerformance = { init: vi.fn(() => void calls.push('viewPerformance.init')) };
-  const wait = vi.fn(async (ms: number) => void calls.push(`wait ${ms}`));
+  const wait = vi.fn(async (ms: number) => {
+    calls.push(`wait ${ms}`);
+    const looks = calls.filter((call) => call.startsWith('wait')).length;
+    if (looks === options.pushPlugin?.reportsAfter) global.initFromPush = { tapToState: 'tab.unreadposts' };
+  });
+  services.$start.begin.mockImplementation(async (request) => {
+    calls.push(`start ${request.geoPoint ? 'around the position' : 'without position'}`);
+    return {
+      inPrivate: options.inPrivate ?? false,
+      typeId: options.inPrivate ? 'myprivatecommunities' : 'newest',
+      posts: [],
+      campaign: undefined,
+      notices: [],
+      winner: false,
+    };
+  });
   const done = runStartup({
     global,
     bus,
@@ -122,6 +145,7 @@ function start(options: Options = {}) {
     $pushTrigger,
     $analytics,
     $viewPerformance,
+    hasPushPlugin: () => Boolean(options.pushPlugin),
     wait,
     random: () => options.random ?? 0,
   });
@@ -158,11 +182,20 @@ describe('start-up order', () => {
       'viewPerformance.init',
       'push.init',
       'analytics.init',
+      'position',
       'setAnonymousUser',
       'identify u1',
       'updateLastActiveDate',
-      'wait 1000',
+      'start around the position',
     ]);
+    // The start answer told the feed; nothing else was asked before routing.
+    expect(run.services.$community.isUserInPrivateCommunity).not.toHaveBeenCalled();
+    expect(run.services.$start.begin).toHaveBeenCalledWith({
+      user: run.user,
+      geoPoint: { latitude: 25.0478, longitude: 121.5319 },
+      radius: 3400,
+      limit: 50,
+    });
     expect(run.services.$model.init).toHaveBeenCalledWith('http://backend/parse', 'app', 'js');
     expect(run.platform.keyboard?.setNativeScroll).toHaveBeenCalledWith(false);
     expect(run.init).toHaveBeenCalledOnce();
@@ -211,7 +244,7 @@ describe('start-up order', () => {
     const run = start({ firstTime: true, initFromPush: payload, stored: { appStartDialog: true } });
     await run.done;
     expect(run.navigator.$state.current?.name).toBe('slideintro');
-    expect(run.calls).not.toContain('wait 1000');
+    expect(run.calls.filter((call) => /^(wait|start|position)/.test(call))).toEqual([]);
     expect(run.$pushTrigger.ontrigger).not.toHaveBeenCalled();
     expect(run.global.initFromPush).toEqual(payload);
     expect(run.alerts).toEqual([]);
@@ -225,6 +258,45 @@ describe('start-up order', () => {
     expect(run.global.initFromPush).toBeUndefined();
     expect(run.goListView).not.toHaveBeenCalled();
     expect(run.alerts).toEqual([]);
+  });
+
+  it.each([
+    [3, ['wait 50', 'wait 50', 'wait 50'], 'tab.unreadposts'],
+    [99, Array<string>(20).fill('wait 50'), 'tab.list'],
+  ])(
+    'with a push plug-in the start waits until it reports, at most 1 s (report at look %d)',
+    async (reportsAfter, waits, landing) => {
+      const run = start({ pushPlugin: { reportsAfter } });
+      await run.done;
+      expect(run.calls.filter((call) => call.startsWith('wait'))).toEqual(waits);
+      if (landing === 'tab.list') expect(run.navigator.$state.current?.name).toBe('tab.list');
+      else expect(run.$pushTrigger.ontrigger).toHaveBeenCalledWith({ tapToState: landing });
+    },
+  );
+
+  it.each([
+    [
+      'location off: the start lists without a position',
+      { stored: { geolocation: false } },
+      'without position',
+    ],
+    ['no position: the feed asks for itself', { positionFails: true }, undefined],
+  ])('%s', async (_name, options, startCall) => {
+    const run = start(options);
+    await run.done;
+    expect(run.calls.filter((call) => call.startsWith('start'))).toEqual(
+      startCall ? [`start ${startCall}`] : [],
+    );
+    expect(run.services.$community.isUserInPrivateCommunity).toHaveBeenCalledTimes(startCall ? 0 : 1);
+    expect(run.navigator.$state.current?.name).toBe('tab.list');
+  });
+
+  it('a failed start call leaves the start route to its own question', async () => {
+    const run = start({ inPrivate: true });
+    run.services.$start.begin.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await run.done;
+    expect(run.services.$community.isUserInPrivateCommunity).toHaveBeenCalledOnce();
+    expect(run.navigator.$state.current?.params.typeId).toBe('myprivatecommunities');
   });
 
   it('a failed anonymous user shows the initialisation alert and still routes, without a user', async () => {

@@ -1,0 +1,186 @@
+import {
+  run,
+  toGeoPoint,
+  type BackendObject,
+  type BackendUser,
+  type ModelContext,
+  type Position,
+  type Votable,
+} from './context';
+import type { FeedQuery } from './posts';
+import { setFlags } from './replies';
+
+/** What a start asks for: the reader's position (none with location off) and the feed's radius and page size. */
+export interface StartRequest {
+  user: BackendUser;
+  geoPoint?: Position | null;
+  radius: number;
+  limit: number;
+}
+
+/** What the first screen needs, fetched in one round trip (cloud function "startApp"). */
+export interface StartAnswer {
+  /** Whether the user belongs to a private community: the start feed is then theirs. */
+  inPrivate: boolean;
+  typeId: string;
+  /** The first page of that feed; each post carries the user's vote flags. */
+  posts: Votable[];
+  campaign: BackendObject | undefined;
+  notices: BackendObject[];
+  winner: boolean;
+}
+
+export interface StartService {
+  /**
+   * Asks for the first screen's data. For a short while the services then answer the first
+   * screen's own questions from it, each once: the same feed page, the private-community flag, the
+   * running campaign, the notices and the winner check, and the vote flags of the listed posts.
+   */
+  begin(request: StartRequest): Promise<StartAnswer>;
+}
+
+/** How long a start answer may stand in for the first screen's own requests. */
+export const START_ANSWER_MS = 60_000;
+
+interface Held {
+  at: number;
+  userId: string;
+  feed?: { typeId: string; point?: string; radius: number; limit: number; posts: Votable[] };
+  inPrivate?: boolean;
+  campaign?: { value: BackendObject | undefined };
+  notices?: BackendObject[];
+  winner?: boolean;
+}
+
+/**
+ * The start answer while it stands in, shared by the services it answers for. Every part is
+ * handed out once; anything asked differently (another list, position or user, a later page)
+ * goes to the backend as usual.
+ */
+export interface StartHold {
+  hold(userId: string, answer: StartAnswer, request: StartRequest): void;
+  feedPage(query: FeedQuery): Votable[] | undefined;
+  inPrivate(user: BackendUser | null | undefined): boolean | undefined;
+  campaign(): { value: BackendObject | undefined } | undefined;
+  notices(): BackendObject[] | undefined;
+  winner(deviceId: string | null | undefined): boolean | undefined;
+  /** Whether the object's vote flags came with the start answer. */
+  flagged(object: object): boolean;
+}
+
+function pointKey(ctx: ModelContext, position: Position | null | undefined): string | undefined {
+  if (!position) return undefined;
+  const point = toGeoPoint(ctx.Parse, position);
+  return `${point.latitude},${point.longitude}`;
+}
+
+export function createStartHold(ctx: ModelContext): StartHold {
+  let held: Held | undefined;
+  const flagged = new WeakSet<object>();
+
+  /** The held answer while it is fresh; a stale one is dropped. */
+  function fresh(): Held | undefined {
+    if (held && ctx.now().getTime() - held.at > START_ANSWER_MS) held = undefined;
+    return held;
+  }
+
+  function take<K extends keyof Held>(key: K): Held[K] | undefined {
+    const current = fresh();
+    if (!current) return undefined;
+    const value = current[key];
+    delete current[key];
+    return value;
+  }
+
+  return {
+    hold(userId, answer, request) {
+      for (const post of answer.posts) flagged.add(post);
+      held = {
+        at: ctx.now().getTime(),
+        userId,
+        feed: {
+          typeId: answer.typeId,
+          point: pointKey(ctx, request.geoPoint),
+          radius: request.radius,
+          limit: request.limit,
+          posts: answer.posts,
+        },
+        inPrivate: answer.inPrivate,
+        campaign: { value: answer.campaign },
+        notices: answer.notices,
+        winner: answer.winner,
+      };
+    },
+
+    feedPage(query) {
+      const feed = fresh()?.feed;
+      const user = query.user ?? ctx.Parse.User.current();
+      const hasRadius = Boolean(query.geoPoint) && typeof query.radius === 'number' && query.radius > 0;
+      const same =
+        feed &&
+        user?.id === held?.userId &&
+        query.typeId === feed.typeId &&
+        !query.skip &&
+        !query.newestDate &&
+        (query.limit ?? 50) === feed.limit &&
+        (hasRadius
+          ? pointKey(ctx, query.geoPoint) === feed.point && query.radius === feed.radius
+          : !feed.point);
+      return same ? take('feed')?.posts : undefined;
+    },
+
+    inPrivate(user) {
+      return user?.id && user.id === fresh()?.userId ? take('inPrivate') : undefined;
+    },
+
+    campaign: () => take('campaign'),
+    notices: () => take('notices'),
+
+    winner(deviceId) {
+      const user = ctx.Parse.User.current();
+      return deviceId && user?.id === fresh()?.userId && user?.get('deviceId') === deviceId
+        ? take('winner')
+        : undefined;
+    },
+
+    flagged: (object) => flagged.has(object),
+  };
+}
+
+export function createStartService(ctx: ModelContext, hold: StartHold): StartService {
+  return {
+    async begin(request) {
+      const point = request.geoPoint ? toGeoPoint(ctx.Parse, request.geoPoint) : undefined;
+      const answer = await run<{
+        inPrivate: boolean;
+        typeId: string;
+        posts: Votable[];
+        votes: number[];
+        campaign: BackendObject | null;
+        notices: BackendObject[];
+        winner: boolean;
+      }>(
+        ctx,
+        'startApp',
+        {
+          ...(point ? { latitude: point.latitude, longitude: point.longitude } : {}),
+          radius: request.radius,
+          limit: request.limit,
+        },
+        request.user,
+      );
+      const posts = answer.posts;
+      posts.forEach((post, index) => setFlags(post, answer.votes[index] ?? 0));
+      const result: StartAnswer = {
+        inPrivate: answer.inPrivate === true,
+        typeId: answer.typeId,
+        posts,
+        campaign: answer.campaign ?? undefined,
+        notices: answer.notices,
+        winner: answer.winner === true,
+      };
+      if (request.user.id) hold.hold(request.user.id, result, request);
+      return result;
+    },
+  };
+}

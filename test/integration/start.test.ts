@@ -1,0 +1,119 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { listTypeID, type Votable } from '../../model';
+import {
+  actAs,
+  community,
+  device,
+  hoursFromNow,
+  memberOf,
+  post,
+  testModel,
+  type Device,
+} from '../support/fixtures';
+import { rest } from '../support/parse';
+
+const { Parse, model } = testModel();
+const master = { useMasterKey: true } as const;
+const taipei = { latitude: 25.03, longitude: 121.57 };
+const near = () => new Parse.GeoPoint(25.05, 121.52);
+const far = () => new Parse.GeoPoint(37.77, -122.42);
+const flags = (posts: Votable[]) => posts.map((p) => [p.id, p.canVote, p.upVote, p.downVote]);
+
+describe('the start call', () => {
+  let reader: Device;
+  let listed: Parse.Object[];
+
+  beforeAll(async () => {
+    const writer = await device();
+    reader = await device();
+    listed = [];
+    for (const message of ['first', 'second', 'third']) {
+      listed.unshift(await post(writer, { message, geolocation: near() }));
+    }
+    await post(writer, { message: 'far away', geolocation: far() });
+    for (const [target, value] of [
+      [listed[0], 1],
+      [listed[1], -1],
+    ] as const) {
+      await Parse.Cloud.run(
+        'vote',
+        { className: 'Post', objectId: target.id, value },
+        { sessionToken: reader.sessionToken },
+      );
+    }
+    await new Parse.Object('Campaign', {
+      title: 'Walk a mile',
+      message: 'Win a watch',
+      startDate: hoursFromNow(-1),
+      endDate: hoursFromNow(24),
+    }).save(null, master);
+    await new Parse.Object('GlobalNotification', { title: 'Hello', message: 'Welcome', active: true }).save(
+      null,
+      master,
+    );
+  });
+
+  it('answers the first screen: the feed the user lands on, its page with vote flags, campaign, notices, winner', async () => {
+    await actAs(reader);
+    const request = { user: reader.user, geoPoint: taipei, radius: 20, limit: 50 };
+    const answer = await model.$start.begin(request);
+    expect(answer).toMatchObject({ inPrivate: false, typeId: listTypeID.newest, winner: false });
+    expect(answer.campaign?.get('title')).toBe('Walk a mile');
+    expect(answer.notices.map((notice) => notice.get('title'))).toEqual(['Hello']);
+    expect(flags(answer.posts)).toEqual([
+      [listed[0].id, false, true, false],
+      [listed[1].id, false, false, true],
+      [listed[2].id, true, false, false],
+    ]);
+
+    // The same page asked by the feed comes from the answer, once; its flags are not asked again.
+    const query = {
+      user: reader.user,
+      typeId: listTypeID.newest,
+      skip: 0,
+      limit: 50,
+      geoPoint: taipei,
+      radius: 20,
+    };
+    const first = await model.$post.getPostsByTypeId(query);
+    expect(first).toBe(answer.posts);
+    await model.$vote.postsAddCanVote(first as Votable[], reader.user);
+    expect(flags(first as Votable[])).toEqual(flags(answer.posts));
+    expect(await model.$community.isUserInPrivateCommunity(reader.user)).toBe(false);
+    expect((await model.$campaign.getCurrentRunningCampaign())?.get('title')).toBe('Walk a mile');
+
+    // Asked again, or differently, the services go to the backend, which lists the same posts.
+    const again = await model.$post.getPostsByTypeId(query);
+    expect(again).not.toBe(answer.posts);
+    expect(again.map((p) => p.id)).toEqual(answer.posts.map((p) => p.id));
+    const wider = await model.$post.getPostsByTypeId({ ...query, radius: 20_000 });
+    expect(wider).toHaveLength(4);
+  });
+
+  it('lists a private member’s own feed, and without a position no radius applies', async () => {
+    const clinic = await community({ isPrivate: true, code: 'start-code' });
+    const member = await memberOf('start-code');
+    const inside = await post(member, { community: clinic, message: 'members only' });
+    await actAs(member);
+    const answer = await model.$start.begin({ user: member.user, radius: 20, limit: 50 });
+    expect(answer).toMatchObject({ inPrivate: true, typeId: listTypeID.myPrivateCommunities });
+    expect(answer.posts.map((p) => p.id)).toEqual([inside.id]);
+    expect((answer.posts[0].get('community') as Parse.Object).get('code')).toBeUndefined();
+  });
+
+  it.each([
+    ['no session', {}, false, 209],
+    ['an unknown parameter', { typeId: 'myfavorites' }, true, 142],
+    ['a latitude without a longitude', { latitude: 25 }, true, 142],
+    ['a latitude out of range', { latitude: 91, longitude: 0 }, true, 142],
+    ['a position as text', { latitude: '25', longitude: '121' }, true, 142],
+    ['a radius that is no whole number', { radius: 2.5 }, true, 142],
+    ['a page of 1000 rows', { limit: 1000 }, true, 142],
+  ])('refuses %s', async (_case, body, signedIn, code) => {
+    const answer = await rest('POST', '/functions/startApp', body, {
+      sessionToken: signedIn ? reader.sessionToken : undefined,
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.json.code).toBe(code);
+  });
+});

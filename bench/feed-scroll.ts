@@ -8,21 +8,32 @@ import {
 } from './client-backend';
 
 /**
- * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×: the frame times while scrolling
- * from the top to the last post (endless scrolling loads the 20 pages on the way), and how many rows
- * the virtual list keeps in the page.
+ * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×, five times: the frame times while
+ * scrolling from the top to the last post (endless scrolling loads the 20 pages on the way), the
+ * share of frames longer than a 60 fps frame, and how many rows the virtual list keeps in the page.
+ * Frame times are measured 0.5 ms generously, the jitter of the frame clock.
  */
-export interface FeedScrollResult {
-  posts: number;
+export interface FeedScrollRun {
   frames: number;
   p50: number;
   p95: number;
+  /** Share of frames longer than one frame at 60 fps, in per cent. */
+  slowPercent: number;
   maxRowsInDom: number;
   loadedRows: number;
 }
 
+export interface FeedScrollResult {
+  posts: number;
+  runs: FeedScrollRun[];
+  /** Runs whose p95 kept within a frame. */
+  runsWithinFrame: number;
+}
+
 const POSTS = 1000;
+const RUNS = 5;
 const FRAME_BUDGET = 1000 / 60;
+export const FEED_SCROLL_GOALS = { p95: FRAME_BUDGET, runs: RUNS, slowPercent: 2 };
 
 export async function runFeedScrollBenchmark(
   log: (line: string) => void = console.log,
@@ -30,29 +41,41 @@ export async function runFeedScrollBenchmark(
   const bench = await startClientBench(log);
   try {
     await seedNearbyPosts(bench.backend, POSTS);
-    const page = await bench.phone();
-    await page.goto(bench.backend.url);
-    await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    const measured = (await page.evaluate(scrollThrough(POSTS))) as {
-      frames: number[];
-      maxRows: number;
-      loaded: number;
-    };
+    const runs: FeedScrollRun[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await bench.phone();
+      await page.goto(bench.backend.url);
+      await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const measured = (await page.evaluate(scrollThrough(POSTS))) as {
+        frames: number[];
+        maxRows: number;
+        loaded: number;
+      };
+      const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + 0.5).length;
+      runs.push({
+        frames: measured.frames.length,
+        p50: percentile(measured.frames, 50),
+        p95: percentile(measured.frames, 95),
+        slowPercent: (100 * slow) / Math.max(1, measured.frames.length),
+        maxRowsInDom: measured.maxRows,
+        loadedRows: measured.loaded,
+      });
+      await page.context().close();
+    }
     const result: FeedScrollResult = {
       posts: POSTS,
-      frames: measured.frames.length,
-      p50: percentile(measured.frames, 50),
-      p95: percentile(measured.frames, 95),
-      maxRowsInDom: measured.maxRows,
-      loadedRows: measured.loaded,
+      runs,
+      runsWithinFrame: runs.filter((run) => run.p95 <= FRAME_BUDGET + 0.5).length,
     };
+    const worst = Math.max(...runs.map((run) => run.slowPercent));
     log(
-      `Feed scroll (${POSTS} posts, CPU 4× slower): frame time p50 ${result.p50.toFixed(1)} ms, p95 ${result.p95.toFixed(1)} ms ` +
-        `over ${result.frames} frames (reference: ${FRAME_BUDGET.toFixed(1)} ms a frame at 60 fps, ratio ${(result.p95 / FRAME_BUDGET).toFixed(2)}); ` +
-        `rows in the page at most ${result.maxRowsInDom} while ${result.loadedRows} were listed`,
+      `Feed scroll (${POSTS} posts, CPU 4× slower): p95 ${runs.map((run) => run.p95.toFixed(1)).join(', ')} ms ` +
+        `in ${RUNS} runs, ${result.runsWithinFrame} of ${RUNS} within ${FRAME_BUDGET.toFixed(1)} ms (goal ${RUNS} of ${RUNS}); ` +
+        `slow frames at most ${worst.toFixed(1)} % (goal ≤ ${FEED_SCROLL_GOALS.slowPercent} %); ` +
+        `p50 ${runs.map((run) => run.p50.toFixed(1)).join(', ')} ms; rows in the page at most ` +
+        `${Math.max(...runs.map((run) => run.maxRowsInDom))} while ${runs[0].loadedRows} were listed`,
     );
     writeResult('feed-scroll', { ...result });
     return result;

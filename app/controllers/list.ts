@@ -118,11 +118,14 @@ export function ListCtrl(ctx: ScreenContext) {
       .finally(() => ctx.loading.hide());
   }
 
-  /** Sets the vote flags on the listed posts themselves; without a user there is nothing to vote with. */
-  function addCanVote(): Promise<void> {
+  /**
+   * Sets the vote flags on the given rows themselves (the whole list, or the page just added);
+   * without a user there is nothing to vote with.
+   */
+  function addCanVote(rows: Votable[] = loader.list): Promise<void> {
     const user = ctx.currentUser();
-    if (!user) return Promise.resolve();
-    return services.$vote.postsAddCanVote(loader.list, user).then(
+    if (!user || rows.length === 0) return Promise.resolve();
+    return services.$vote.postsAddCanVote(rows, user).then(
       () => redraw(),
       (error) => {
         alert('NEARBY.ERROR.LOADPOST', error);
@@ -375,7 +378,12 @@ export function ListCtrl(ctx: ScreenContext) {
     },
     /** The endless-scroll trigger. */
     loadMore() {
-      loader.loadMore(() => void addCanVote());
+      // Only the new page needs its flags; the rows above have theirs.
+      const listed = loader.list;
+      const from = listed.length;
+      loader.loadMore(() => {
+        if (loader.list === listed) void addCanVote(listed.slice(from));
+      });
     },
   });
 

@@ -112,6 +112,24 @@ describe('ListCtrl reload protocol', () => {
     },
   );
 
+  it('the endless scroll asks the vote flags of the new page only', async () => {
+    const { ctx } = fakeContext('tab.unreadposts', { typeId: 'unreadposts' });
+    const first = posts(50);
+    const second = posts(50, 'q');
+    ctx.services.$post.getPostsByTypeId.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+    const asked: string[][] = [];
+    ctx.services.$vote.postsAddCanVote.mockImplementation(async (rows) => {
+      asked.push(rows.map((row) => row.id!));
+      return rows;
+    });
+    const scope = ListCtrl(ctx);
+    await settle();
+    scope.loadMore();
+    await settle();
+    expect(asked).toEqual([first.map((row) => row.id), second.map((row) => row.id)]);
+    expect(scope.infiniteScrollLoader.list).toHaveLength(100);
+  });
+
   it('an empty list sets noresult and asks for no vote flags; a type button clears it first', async () => {
     const { ctx } = fakeContext('tab.list', { typeId: 'newest' });
     const scope = ListCtrl(ctx);

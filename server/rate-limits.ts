@@ -3,6 +3,11 @@ import type { RateLimitOptions } from 'parse-server/types/Options';
 
 const minute = 60_000;
 
+/**
+ * A refusal by a rate limit has a code of its own, so the app can say "too many requests" instead
+ * of "no connection" (Parse's own limiter answers with the connection-failure code).
+ */
+export const REQUEST_LIMIT_EXCEEDED = 155;
 export const TOO_MANY_REQUESTS_MESSAGE = 'Too many requests: please wait a moment and try again.';
 
 /** Unlock attempts each user and each address may make in the window, counted inside the function. */
@@ -170,7 +175,7 @@ export function shareRateLimits(parseConfig: { rateLimits?: ParseRateLimit[] }, 
         return next();
       }
       if (hits > options.requestCount!) {
-        throw { code: 100, message: options.errorResponseMessage };
+        throw { code: REQUEST_LIMIT_EXCEEDED, message: options.errorResponseMessage };
       }
       next();
     };

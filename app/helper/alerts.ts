@@ -34,6 +34,7 @@ export function errorAlertBody(error: ErrorValue, instant: Lookup, isIOS = false
       instant(isIOS ? 'COMMON.ERROR.ENABLEGEOSTEPSIOS' : 'COMMON.ERROR.ENABLEGEOSTEPSANDROID');
   else if (code === 3) body = instant('COMMON.ERROR.GEOTIMEOUT');
   else if (code === 107) body = instant('COMMON.ERROR.CLOUDERROR');
+  else if (code === 155) body = instant('COMMON.ERROR.TOOMANYREQUESTS');
   else if (code === undefined || code === null) body = instant('COMMON.ERROR.GENERICERROR');
   else return rawBody(error);
   return body ? textOf(body) : rawBody(error);

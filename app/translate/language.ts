@@ -1,5 +1,5 @@
 import type { GlobalRecord } from '../global';
-import { campaignOverlay, communityOverlay, mergeOverlays, type OverlayRows } from './overlays';
+import { campaignOverlay, communityOverlay, errorOverlay, mergeOverlays, type OverlayRows } from './overlays';
 import type { Translator } from './translator';
 
 /** The part of `$localstorage` the language choice needs. */
@@ -41,7 +41,7 @@ export async function refreshTranslation(
   deploymentNames: OverlayRows = {},
 ): Promise<void> {
   await translator.refresh();
-  const overlay = mergeOverlays(communityOverlay, deploymentNames, campaignOverlay);
+  const overlay = mergeOverlays(communityOverlay, deploymentNames, campaignOverlay, errorOverlay);
   for (const [code, rows] of Object.entries(overlay)) {
     const wanted = code === ENGLISH ? language === ENGLISH : translator.tables[code] !== undefined;
     if (!wanted) continue;

@@ -97,6 +97,15 @@ export const campaignOverlay: OverlayRows = {
   },
 };
 
+/** Error texts beyond the tables': a rate limit's refusal (code 155). */
+export const errorOverlay: OverlayRows = {
+  'en-us': {
+    'COMMON.ERROR.TOOMANYREQUESTS': 'Too many requests in a short time. Please wait a moment and try again.',
+  },
+  'zh-tw': { 'COMMON.ERROR.TOOMANYREQUESTS': '短時間內的請求太多了，請稍候再試一次。' },
+  'zh-cn': { 'COMMON.ERROR.TOOMANYREQUESTS': '短时间内的请求太多了，请稍候再试一次。' },
+};
+
 /** Merges rows language by language; later rows win. */
 export function mergeOverlays(...overlays: OverlayRows[]): OverlayRows {
   const merged: OverlayRows = {};

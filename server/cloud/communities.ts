@@ -1,5 +1,10 @@
 import { INVALID_UNLOCK_CODE, INVALID_UNLOCK_CODE_MESSAGE } from '../../model/constants';
-import { SharedWindow, TOO_MANY_REQUESTS_MESSAGE, UNLOCK_ATTEMPTS } from '../rate-limits';
+import {
+  REQUEST_LIMIT_EXCEEDED,
+  SharedWindow,
+  TOO_MANY_REQUESTS_MESSAGE,
+  UNLOCK_ATTEMPTS,
+} from '../rate-limits';
 import { communityRoleName } from '../schema';
 import type { Cloud, CloudParse } from './context';
 import { master, objectId, onlyParams, signedInUser, text } from './input';
@@ -167,7 +172,7 @@ export function registerCommunities({ Parse, context }: Cloud): void {
         throw asParseError(Parse, error);
       }))
     ) {
-      throw new Parse.Error(Parse.Error.CONNECTION_FAILED, TOO_MANY_REQUESTS_MESSAGE);
+      throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
     }
     onlyParams(Parse, request.params, ['code']);
     const code = text(Parse, request.params, 'code', { max: 100, required: true })!;

@@ -79,7 +79,7 @@ describe('rate limits', () => {
     // Each address is under the route's limit: the function itself refuses this user.
     for (const answer of answers.slice(20)) {
       expect(answer.status).toBe(400);
-      expect(answer.json).toMatchObject({ code: 100, error: expect.stringMatching(/Too many requests/) });
+      expect(answer.json).toMatchObject({ code: 155, error: expect.stringMatching(/Too many requests/) });
     }
   });
 

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorAlertBody, showErrorAlert, textOf } from '../../app/helper/alerts';
 import type { AlertSpec } from '../../app/helper/overlays';
 import { createTranslator, type Translator } from '../../app/translate';
+import { errorOverlay } from '../../app/translate/overlays';
 
 let translator: Translator;
 beforeAll(async () => {
@@ -36,6 +37,13 @@ describe('error alert body by code', () => {
     const error =
       code === undefined ? { message: 'Object not found.' } : { code, message: 'Object not found.' };
     expect(errorAlertBody(error, (key) => translator.instant(key), isIOS)).toBe(body());
+  });
+
+  it.each(Object.entries(errorOverlay))("a rate limit's refusal is told as such in %s", (_code, rows) => {
+    const lookup = (key: string) => rows[key] ?? translator.instant(key);
+    expect(errorAlertBody({ code: 155, message: 'Too many requests' }, lookup)).toBe(
+      rows['COMMON.ERROR.TOOMANYREQUESTS'],
+    );
   });
 
   it('the step texts begin with a line break and no markup is left in the body', () => {

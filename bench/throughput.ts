@@ -149,20 +149,22 @@ export async function runThroughputBenchmark(
   const defaultWorkers = availableParallelism();
   const dataDir = mkdtempSync(join(tmpdir(), 'varnu-bench-throughput-'));
   let database: Database | undefined;
-  let server: ServerProcess | undefined;
+  const servers: ServerProcess[] = [];
   try {
     database = await startEmbeddedDatabase({
       dataDir,
       password: 'bench-throughput-Vv7',
       log: () => undefined,
-      maxConnections: connectionsNeeded(defaultWorkers) + 2 * defaultWorkers + 20,
+      // Both servers, the SQL pool and room for the probes.
+      maxConnections: connectionsNeeded(defaultWorkers) + 2 * defaultWorkers + 60,
     });
     const uri = database.uri;
     const start = (workers: number) =>
       startServerProcess({ DATABASE_URI: uri, WORKERS: String(workers), SKIP_CLIENT_BUILD: 'true' });
 
     // The first start makes the schema; the posts go in beside it.
-    server = await start(1);
+    const server = await start(1);
+    servers.push(server);
     const filling = new pg.Client({ connectionString: uri });
     await filling.connect();
     try {
@@ -182,30 +184,14 @@ export async function runThroughputBenchmark(
     if (sqlRows !== request.rows)
       throw new Error(`SQL found ${sqlRows} posts where the API found ${request.rows}`);
 
-    const api = new Map<string, Point>();
-    for (const workers of [1, defaultWorkers]) {
-      if (workers !== 1) {
-        await server.stop();
-        server = await start(workers);
-      }
-      for (const connections of levels) {
-        api.set(
-          `${workers}/${connections}`,
-          await throughAPI(server, request, sessionToken, connections, seconds),
-        );
-      }
-    }
-    await server.stop();
-    server = undefined;
-    const sql = new Map<number, Point>();
-    for (const connections of levels)
-      sql.set(connections, await throughSQL(uri, statement, connections, seconds));
-
+    // Both servers run side by side on the database; each level measures the three paths one after
+    // another, so a machine that is busy with other work meanwhile weighs on all three alike.
+    servers.push(await start(defaultWorkers));
     const rows: ThroughputRow[] = [];
-    for (const workers of [1, defaultWorkers]) {
-      for (const connections of levels) {
-        const apiPoint = api.get(`${workers}/${connections}`)!;
-        const sqlPoint = sql.get(connections)!;
+    for (const connections of levels) {
+      const sqlPoint = await throughSQL(uri, statement, connections, seconds);
+      for (const [index, workers] of [1, defaultWorkers].entries()) {
+        const apiPoint = await throughAPI(servers[index], request, sessionToken, connections, seconds);
         rows.push({
           connections,
           workers,
@@ -215,6 +201,7 @@ export async function runThroughputBenchmark(
         });
       }
     }
+    rows.sort((a, b) => a.workers - b.workers || a.connections - b.connections);
 
     const load = loadavg()[0].toFixed(1);
     log('');
@@ -239,7 +226,7 @@ export async function runThroughputBenchmark(
     writeResult('throughput', { posts, seconds, cores: defaultWorkers, load: Number(load), rows });
     return rows;
   } finally {
-    await server?.stop().catch(() => undefined);
+    for (const running of servers) await running.stop().catch(() => undefined);
     await database?.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,18 +1,22 @@
 import { placeNameAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
-import type { Cloud, CloudParse } from './context';
+import type { Cloud, CloudContext, CloudParse } from './context';
 import { checkWriting, presentFound } from './guards';
 import { date, master, objectId, onlyParams, sessionOf, signedInUser, text, wholeNumber } from './input';
 import { searchPosts } from './search';
 import { publicProfiles } from './users';
 
 /** Posts as a client receives them: each author with the public part of their profile. */
-export async function presentPosts(Parse: CloudParse, posts: Parse.Object[]): Promise<Parse.Object[]> {
+export async function presentPosts(
+  Parse: CloudParse,
+  sql: CloudContext['sql'],
+  posts: Parse.Object[],
+): Promise<Parse.Object[]> {
   const authorIds = [
     ...new Set(posts.map((post) => (post.get('user') as Parse.User | undefined)?.id)),
   ].filter((id): id is string => Boolean(id));
-  const profiles = await publicProfiles(Parse, authorIds);
+  const profiles = await publicProfiles(Parse, sql, authorIds);
   for (const post of posts) {
     const profile = profiles.get((post.get('user') as Parse.User | undefined)?.id ?? '');
     if (profile) post.set('user', profile);
@@ -85,7 +89,7 @@ export function registerPosts({ Parse, context }: Cloud): void {
     if (!request.original) writePlaceName(post, post.get('language'));
   });
 
-  presentFound(Parse, 'Post', (posts) => presentPosts(Parse, posts));
+  presentFound(Parse, 'Post', (posts) => presentPosts(Parse, context.sql, posts));
 
   Parse.Cloud.define('tagPostEvent', async (request) => {
     const user = signedInUser(Parse, request);

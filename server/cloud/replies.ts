@@ -61,7 +61,7 @@ async function presentReplies(
   const writerIds = [...new Set([...rows.values()].map((row) => row.writerId))].filter((id): id is string =>
     Boolean(id),
   );
-  const profiles = await publicProfiles(Parse, writerIds);
+  const profiles = await publicProfiles(Parse, context.sql, writerIds);
   for (const reply of replies) {
     const row = reply.id ? rows.get(reply.id) : undefined;
     if (reply.has('message') && !mayReadText(row, viewerId)) reply.set('message', '');

@@ -1,21 +1,32 @@
-import type { Cloud, CloudParse } from './context';
+import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
 import { invalid, master, objectId, onlyParams, signedInUser, text } from './input';
+import { asParseError } from './transaction';
 
-/** What every client may know of another user: the badge points and a professional's name. */
-export async function publicProfiles(Parse: CloudParse, userIds: string[]): Promise<Map<string, Parse.User>> {
+/**
+ * What every client may know of another user: the badge points and a professional's name. Read
+ * straight from the table: every page of posts or replies asks it, and only these two fields.
+ */
+export async function publicProfiles(
+  Parse: CloudParse,
+  sql: CloudContext['sql'],
+  userIds: string[],
+): Promise<Map<string, Parse.User>> {
   const profiles = new Map<string, Parse.User>();
   if (userIds.length === 0) return profiles;
-  const users = await new Parse.Query(Parse.User)
-    .containedIn('objectId', userIds)
-    .select(['alohaPoint', 'professionalName'])
-    .limit(userIds.length)
-    .find(master);
-  for (const user of users) {
-    const json: Record<string, unknown> = { className: '_User', objectId: user.id };
-    if (user.get('alohaPoint') !== undefined) json.alohaPoint = user.get('alohaPoint');
-    if (user.get('professionalName') !== undefined) json.professionalName = user.get('professionalName');
-    profiles.set(user.id!, Parse.Object.fromJSON(json) as Parse.User);
+  const users = await sql
+    .query<{ objectId: string; alohaPoint: number | null; professionalName: string | null }>(
+      'SELECT "objectId", "alohaPoint", "professionalName" FROM "_User" WHERE "objectId" = ANY($1::text[])',
+      [userIds],
+    )
+    .catch((error: unknown) => {
+      throw asParseError(Parse, error);
+    });
+  for (const user of users.rows) {
+    const json: Record<string, unknown> = { className: '_User', objectId: user.objectId };
+    if (user.alohaPoint !== null) json.alohaPoint = user.alohaPoint;
+    if (user.professionalName !== null) json.professionalName = user.professionalName;
+    profiles.set(user.objectId, Parse.Object.fromJSON(json) as Parse.User);
   }
   return profiles;
 }

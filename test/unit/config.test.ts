@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, loadOrCreateSecrets } from '../../server/config';
@@ -26,7 +26,7 @@ describe('development secrets', () => {
   });
 });
 
-describe('proxy and booking settings', () => {
+describe('proxy, booking and worker settings', () => {
   const load = (env: Record<string, string>) => {
     const dir = mkdtempSync(join(tmpdir(), 'varnu-config-'));
     dirs.push(dir);
@@ -45,10 +45,17 @@ describe('proxy and booking settings', () => {
     expect(config.bookingsPerOrganization).toBe(bookings);
   });
 
+  it('runs one worker process per core unless told otherwise', () => {
+    expect(load({}).workers).toBe(availableParallelism());
+    expect(load({ WORKERS: '3' }).workers).toBe(3);
+  });
+
   it.each<Record<string, string>>([
     { TRUST_PROXY: 'my proxy' },
     { BOOKINGS_PER_ORGANIZATION: '0' },
     { BOOKINGS_PER_ORGANIZATION: 'two' },
+    { WORKERS: '0' },
+    { WORKERS: 'all' },
   ])('refuses %j plainly', (env) => {
     expect(() => load(env)).toThrow(ConfigError);
   });

@@ -18,6 +18,7 @@ import { definitions } from './schema';
 import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
 import { bodyGuard, pathGuard } from './request-guard';
+import { refuseValueFaults } from './value-errors';
 
 interface PgPool {
   ending: boolean;
@@ -198,6 +199,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     // borrower learns of it from its query, and the process must not end over the event.
     cloudSql.on('connect', (client) => client.on('error', () => undefined));
     sql = cloudSql;
+    let serverParse: typeof import('parse/node').default | undefined;
 
     parseServer = new ParseServer({
       appId: config.appId,
@@ -212,8 +214,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       serverURL: `${localUrl}/parse`,
       publicServerURL: `${publicUrl}/parse`,
       appName: 'Varnu Vavari',
-      cloud: (Parse: unknown) =>
-        registerCloud(Parse as typeof import('parse/node').default, { config, log, sql: cloudSql }),
+      cloud: (Parse: unknown) => {
+        serverParse = Parse as typeof import('parse/node').default;
+        registerCloud(serverParse, { config, log, sql: cloudSql });
+      },
       schema: {
         definitions: definitions as never,
         lockSchemas: true,
@@ -275,6 +279,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     const adapter = (parseServer.config as { databaseController?: { adapter?: { _uri?: string } } })
       .databaseController?.adapter;
     if (adapter && !adapter._uri) adapter._uri = database.uri;
+    // Parse Server's own Parse: its errors are the ones its routers answer plainly.
+    if (adapter && serverParse) refuseValueFaults(adapter, serverParse);
     if (options.prepare !== false) {
       await runMigrations(database.uri);
       // Counters are kept with their rows; a database written by an older version, or changed by

@@ -1,4 +1,5 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { classOfPath, fieldOf, type StoredField } from './field-types';
 
 /** Parse's error codes used here (the same numbers the SDK knows). */
 const INVALID_QUERY = 102;
@@ -60,27 +61,110 @@ function checkQueryOptions(options: Record<string, unknown>): void {
       if (!fieldName.test(key)) throw new Refusal(INVALID_QUERY, `order cannot use ${JSON.stringify(key)}`);
     }
   }
-  const where = options.where;
+  let where = options.where;
   if (typeof where === 'string') {
     try {
-      checkValues(JSON.parse(where), true);
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
+      where = JSON.parse(where) as unknown;
+    } catch {
       throw new Refusal(INVALID_JSON, 'where must be JSON');
     }
-  } else if (where !== undefined) {
-    checkValues(where, true);
   }
+  if (where === undefined || where === null) return;
+  if (typeof where !== 'object' || Array.isArray(where)) {
+    throw new Refusal(INVALID_QUERY, 'where must be an object of conditions');
+  }
+  checkValues(where, true);
 }
 
 const inRange = (value: unknown, limit: number) =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
+/** Typed values a client may send: the app sends no others (files are off, objects go as pointers). */
+const acceptedTypes = new Set(['Pointer', 'Date', 'GeoPoint', 'Bytes']);
+
+function checkTypedValue(record: Record<string, unknown>): void {
+  const type = record.__type;
+  if (type === 'File') throw new Refusal(OPERATION_FORBIDDEN, 'File uploads are off');
+  if (typeof type !== 'string' || !acceptedTypes.has(type)) {
+    throw new Refusal(INCORRECT_TYPE, `Values of type ${JSON.stringify(type)} are not accepted`);
+  }
+  if (type === 'GeoPoint' && (!inRange(record.latitude, 90) || !inRange(record.longitude, 180))) {
+    throw new Refusal(
+      INCORRECT_TYPE,
+      'A position needs a latitude from -90 to 90 and a longitude from -180 to 180',
+    );
+  }
+  if (type === 'Date' && (typeof record.iso !== 'string' || Number.isNaN(Date.parse(record.iso)))) {
+    throw new Refusal(INCORRECT_TYPE, 'A date needs an ISO 8601 time');
+  }
+  if (type === 'Pointer' && (typeof record.className !== 'string' || typeof record.objectId !== 'string')) {
+    throw new Refusal(INCORRECT_TYPE, 'A pointer needs a class name and an object id');
+  }
+}
+
+/** What each operation works on, and what it must carry. */
+const operations: Record<string, { on: string; needs?: 'amount' | 'objects' | 'pointers' | 'ops' }> = {
+  Increment: { on: 'Number', needs: 'amount' },
+  Add: { on: 'Array', needs: 'objects' },
+  AddUnique: { on: 'Array', needs: 'objects' },
+  Remove: { on: 'Array', needs: 'objects' },
+  AddRelation: { on: 'Relation', needs: 'pointers' },
+  RemoveRelation: { on: 'Relation', needs: 'pointers' },
+  Batch: { on: 'Relation', needs: 'ops' },
+  Delete: { on: '*' },
+};
+
+function checkOperation(record: Record<string, unknown>, field?: StoredField, name?: string): void {
+  const op = operations[String(record.__op)];
+  // Parse answers an unknown operation plainly itself.
+  if (!op) return;
+  if (op.needs === 'amount' && typeof record.amount !== 'number') {
+    throw new Refusal(INCORRECT_TYPE, 'An increment needs a number');
+  }
+  const objects = record.objects;
+  if ((op.needs === 'objects' || op.needs === 'pointers') && !Array.isArray(objects)) {
+    throw new Refusal(INCORRECT_TYPE, `${String(record.__op)} needs a list of objects`);
+  }
+  if (
+    op.needs === 'pointers' &&
+    !(objects as unknown[]).every((item) => (item as { __type?: unknown } | null)?.__type === 'Pointer')
+  ) {
+    throw new Refusal(INCORRECT_TYPE, `${String(record.__op)} needs a list of pointers`);
+  }
+  if (op.needs === 'ops' && !Array.isArray(record.ops)) {
+    throw new Refusal(INCORRECT_TYPE, 'Batch needs a list of operations');
+  }
+  if (field && op.on !== '*' && field.type !== op.on) {
+    throw new Refusal(
+      INCORRECT_TYPE,
+      `${String(record.__op)} cannot change ${name}, which holds a ${field.type}`,
+    );
+  }
+}
+
+/** An ACL maps user ids, role names and `*` to read and write flags, each true or false. */
+function checkAcl(value: unknown): void {
+  const plain = (item: unknown): item is Record<string, unknown> =>
+    Boolean(item) && typeof item === 'object' && !Array.isArray(item);
+  const sound =
+    plain(value) &&
+    Object.values(value).every(
+      (entry) =>
+        plain(entry) &&
+        Object.entries(entry).every(
+          ([right, flag]) => (right === 'read' || right === 'write') && typeof flag === 'boolean',
+        ),
+    );
+  if (!sound)
+    throw new Refusal(INCORRECT_TYPE, 'An ACL maps users and roles to read and write, true or false');
+}
+
 /**
  * Values the database cannot hold or Parse fails on before any check runs: NUL characters, positions
- * off the globe, increments by something other than a number, distances that are no numbers.
+ * off the globe, dates that are no dates, files, operations on fields of another type, malformed
+ * ACLs, distances that are no numbers. `className` names the class a write goes to, when known.
  */
-function checkValues(value: unknown, inQuery: boolean): void {
+function checkValues(value: unknown, inQuery: boolean, className?: string, field?: string): void {
   if (typeof value === 'string') {
     if (value.includes('\u0000')) throw new Refusal(VALIDATION_ERROR, 'Text cannot contain NUL characters');
     return;
@@ -91,29 +175,27 @@ function checkValues(value: unknown, inQuery: boolean): void {
     return;
   }
   const record = value as Record<string, unknown>;
-  if (record.__type === 'GeoPoint' && (!inRange(record.latitude, 90) || !inRange(record.longitude, 180))) {
-    throw new Refusal(
-      INCORRECT_TYPE,
-      'A position needs a latitude from -90 to 90 and a longitude from -180 to 180',
-    );
-  }
-  if (record.__op === 'Increment' && typeof record.amount !== 'number') {
-    throw new Refusal(INCORRECT_TYPE, 'An increment needs a number');
+  if (record.__type !== undefined) checkTypedValue(record);
+  if (record.__op !== undefined) {
+    checkOperation(record, className && field ? fieldOf(className, field) : undefined, field);
   }
   for (const [key, item] of Object.entries(record)) {
     if (key.includes('\u0000')) throw new Refusal(VALIDATION_ERROR, 'Text cannot contain NUL characters');
     if (inQuery && key.startsWith('$maxDistance') && (typeof item !== 'number' || !(item >= 0))) {
       throw new Refusal(INVALID_QUERY, `${key} must be a distance of at least 0`);
     }
-    checkValues(item, inQuery);
+    // The fields of a written object sit at its top; deeper values belong to no field of the class.
+    const topLevel = !inQuery && field === undefined && record.__op === undefined;
+    if (topLevel && key === 'ACL') checkAcl(item);
+    checkValues(item, inQuery, topLevel ? className : undefined, topLevel ? key : undefined);
   }
 }
 
 /** One request as the router will run it: a read's options, or a write's body. */
-function checkRequest(method: string, body: unknown): void {
+function checkRequest(method: string, path: string, body: unknown): void {
   const options = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (method === 'GET') checkQueryOptions(options);
-  else checkValues(options, false);
+  else checkValues(options, false, classOfPath(path));
 }
 
 /**
@@ -157,9 +239,9 @@ export function bodyGuard(): RequestHandler {
             throw new Refusal(INVALID_JSON, 'A batched request needs a method and a path');
           }
           checkPath(sub.path);
-          checkRequest(sub.method.toUpperCase(), sub.body);
+          checkRequest(sub.method.toUpperCase(), sub.path, sub.body);
         }
-      } else checkRequest(req.method, body);
+      } else checkRequest(req.method, req.path, body);
       next();
     } catch (error) {
       if (error instanceof Refusal) refuse(res, error);

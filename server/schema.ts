@@ -6,7 +6,7 @@
  * cloud code with the master key; the triggers in cloud/ refuse them from clients.
  */
 
-type FieldType =
+export type FieldType =
   | 'String'
   | 'Number'
   | 'Boolean'

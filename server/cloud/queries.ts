@@ -1,3 +1,4 @@
+import { fieldOf, type StoredField } from '../field-types';
 import { definitions, privateUserFields } from '../schema';
 import type { CloudParse } from './context';
 import { MAX_PAGE } from './input';
@@ -57,7 +58,10 @@ function checkWhere(Parse: CloudParse, where: unknown, className: unknown, userI
   const exempt = ownRow(className, clause, userId);
   for (const [key, value] of Object.entries(clause)) {
     if (key === '$or' || key === '$and' || key === '$nor') {
-      if (Array.isArray(value)) for (const sub of value) checkWhere(Parse, sub, className, userId);
+      if (!Array.isArray(value) || !value.every(isConditions)) {
+        throw new Parse.Error(Parse.Error.INVALID_QUERY, `${key} needs a list of conditions`);
+      }
+      for (const sub of value) checkWhere(Parse, sub, className, userId);
       continue;
     }
     if (key === '$relatedTo') {
@@ -67,6 +71,7 @@ function checkWhere(Parse: CloudParse, where: unknown, className: unknown, userI
     if (!exempt && isGuarded(className, key)) {
       throw forbidden(Parse, `${className} cannot be queried by ${key}`);
     }
+    if (!key.startsWith('$')) checkCondition(Parse, className, key, value);
     if (!value || typeof value !== 'object') continue;
     const operators = value as Record<string, unknown>;
     for (const op of ['$inQuery', '$notInQuery']) {
@@ -82,6 +87,90 @@ function checkWhere(Parse: CloudParse, where: unknown, className: unknown, userI
       }
       checkWhere(Parse, sub.query?.where, sub.query?.className, userId);
     }
+  }
+}
+
+const isConditions = (value: unknown): value is Where =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+/** Whether a value could be stored in a field of this type (an id for a pointer, a date as text). */
+function fits(field: StoredField, value: unknown): boolean {
+  if (value === null) return true;
+  const typed = (value as { __type?: unknown } | undefined)?.__type;
+  switch (field.type) {
+    case 'String':
+      return typeof value === 'string';
+    case 'Number':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'Boolean':
+      return typeof value === 'boolean';
+    case 'Date':
+      return typed === 'Date' || (typeof value === 'string' && !Number.isNaN(Date.parse(value)));
+    case 'Pointer':
+    case 'Relation':
+      return typed === 'Pointer' || typeof value === 'string';
+    case 'GeoPoint':
+      return typed === 'GeoPoint';
+    default:
+      return true;
+  }
+}
+
+const comparisons = ['$eq', '$ne', '$lt', '$lte', '$gt', '$gte'];
+const listed = ['$in', '$nin'];
+const spatial = ['$nearSphere', '$within', '$geoWithin', '$geoIntersects'];
+
+/**
+ * A condition on one field compares it with values of the field's own type: the database would
+ * fail on text against a number, a date that is no date or a regular expression that does not
+ * compile, and such a query is the client's mistake, not a server fault.
+ */
+function checkCondition(Parse: CloudParse, className: string, key: string, value: unknown): void {
+  const [root, ...path] = key.split('.');
+  const field = fieldOf(className, root);
+  if (!field) return;
+  const wrong = (what: string) =>
+    new Parse.Error(Parse.Error.INVALID_QUERY, `${className}.${key} cannot be compared with ${what}`);
+  const shown = (item: unknown) => JSON.stringify(item)?.slice(0, 40) ?? String(item);
+  if (path.length > 0) {
+    // Only an object's members have paths of their own.
+    if (field.type !== 'Object') {
+      throw new Parse.Error(Parse.Error.INVALID_QUERY, `${className} cannot be queried by ${key}`);
+    }
+    return;
+  }
+  if (field.type === 'Object' || field.type === 'Array') return;
+  const operators = isConditions(value) && Object.keys(value).some((name) => name.startsWith('$'));
+  if (!operators) {
+    if (!fits(field, value)) throw wrong(shown(value));
+    return;
+  }
+  for (const [op, operand] of Object.entries(value as Where)) {
+    if (comparisons.includes(op) && !fits(field, operand)) {
+      // A date may be compared with a time relative to now ("3 days ago").
+      if (!(field.type === 'Date' && isConditions(operand) && '$relativeTime' in operand))
+        throw wrong(shown(operand));
+    }
+    if (listed.includes(op) && (!Array.isArray(operand) || !operand.every((item) => fits(field, item)))) {
+      throw wrong(`${op} ${shown(operand)}`);
+    }
+    if (op === '$regex') {
+      if (field.type !== 'String' || typeof operand !== 'string') throw wrong(`$regex ${shown(operand)}`);
+      try {
+        new RegExp(operand);
+      } catch {
+        throw new Parse.Error(Parse.Error.INVALID_QUERY, `$regex ${shown(operand)} is no regular expression`);
+      }
+    }
+    if (spatial.includes(op) && field.type !== 'GeoPoint') throw wrong(op);
+    if (op === '$within') {
+      const box = (operand as { $box?: unknown } | undefined)?.$box;
+      if (!Array.isArray(box) || box.length !== 2 || !box.every((corner) => fits(field, corner) && corner)) {
+        throw new Parse.Error(Parse.Error.INVALID_QUERY, '$within needs a $box of two positions');
+      }
+    }
+    if (op === '$nearSphere' && !(operand && fits(field, operand)))
+      throw wrong(`$nearSphere ${shown(operand)}`);
   }
 }
 

@@ -44,6 +44,11 @@ const q = (params: Record<string, unknown>) =>
   )}`;
 const as = (who: Device, method: string, path: string, body?: unknown) =>
   rest(method, path, body, { sessionToken: who.sessionToken });
+/** A batch answers 200 with each request's own outcome: the first, as if sent alone. */
+const batched = (outcome: Outcome): Outcome => {
+  const [first] = outcome.json as unknown as { error?: Record<string, unknown> }[];
+  return first?.error ? { status: 400, json: first.error } : outcome;
+};
 const leaks = (outcome: Outcome, secret: string) => JSON.stringify(outcome.json).includes(secret);
 const refusedPlainly = (outcome: Outcome) =>
   outcome.status >= 400 &&
@@ -389,10 +394,187 @@ describe('bad query parameters', () => {
       () => as(member, 'PUT', `/users/${member.user.id}`, { isNotify: { __op: 'Increment', amount: 'x' } }),
     ],
     ['an objectId with a NUL', () => as(member, 'GET', `/classes/Post/${encodeURIComponent('a\u0000b')}`)],
+    ['a where that is a number', () => as(member, 'GET', '/classes/Post?where=5')],
+    ['a where that is a list', () => as(member, 'GET', '/classes/Post?where=%5B%5D')],
+    ['$and over a number', () => as(member, 'GET', `/classes/Post${q({ where: { $and: [1] } })}`)],
+    ['a number field against text', () => as(member, 'GET', `/classes/Post${q({ where: { vote: 'abc' } })}`)],
+    [
+      'a number field $gt text',
+      () => as(member, 'GET', `/classes/Post${q({ where: { vote: { $gt: 'abc' } } })}`),
+    ],
+    [
+      'a number field $in texts',
+      () => as(member, 'GET', `/classes/Reply${q({ where: { vote: { $in: ['a'] } } })}`),
+    ],
+    [
+      'a text field against a number',
+      () => as(member, 'GET', `/classes/Post${q({ where: { message: 5 } })}`),
+    ],
+    ['a flag against text', () => as(member, 'GET', `/classes/Post${q({ where: { isPrivate: 'a' } })}`)],
+    [
+      'an objectId against a number',
+      () => as(member, 'GET', `/classes/Post${q({ where: { objectId: 5 } })}`),
+    ],
+    [
+      'a date against text that is no date',
+      () => as(member, 'GET', `/classes/Post${q({ where: { createdAt: { $gt: 'nope' } } })}`),
+    ],
+    [
+      'a date whose time is no time',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { createdAt: { $gt: { __type: 'Date', iso: 'nope' } } } })}`,
+        ),
+    ],
+    [
+      'a pointer whose id is a number',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { user: { __type: 'Pointer', className: '_User', objectId: 5 } } })}`,
+        ),
+    ],
+    [
+      'a path into a pointer',
+      () => as(member, 'GET', `/classes/Vote${q({ where: { 'reply.message': { $regex: '^S' } } })}`),
+    ],
+    [
+      'a regular expression that does not compile',
+      () => as(member, 'GET', `/classes/Post${q({ where: { message: { $regex: '(' } } })}`),
+    ],
+    [
+      'a regular expression the database cannot read',
+      () => as(member, 'GET', `/classes/Post${q({ where: { message: { $regex: '(?<n>a)' } } })}`),
+    ],
+    [
+      'a box that is no box',
+      () => as(member, 'GET', `/classes/Post${q({ where: { geolocation: { $within: { $box: [1, 2] } } } })}`),
+    ],
+    [
+      'a mistyped condition in a subquery',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { community: { $inQuery: { className: 'Community', where: { name: 5 } } } } })}`,
+        ),
+    ],
+    [
+      'a mistyped condition through _method=GET',
+      () => as(member, 'POST', '/classes/Post', { _method: 'GET', where: { vote: 'abc' } }),
+    ],
+    [
+      'a mistyped condition in a batched GET',
+      () =>
+        as(member, 'POST', '/batch', {
+          requests: [{ method: 'GET', path: '/parse/classes/Post', body: { where: { vote: 'abc' } } }],
+        }).then(batched),
+    ],
   ];
 
   it.each(rows)('%s gets a 400-class Parse error', async (_name, ask) => {
     const outcome = await ask();
     expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+  });
+});
+
+describe('bad values in writes', () => {
+  const newPost = (fields: Record<string, unknown>) => () =>
+    as(member, 'POST', '/classes/Post', { message: 'typed', ...fields });
+  const rows: [string, () => Promise<Outcome>][] = [
+    ['a date that is no date', newPost({ lastRepliedAt: { __type: 'Date', iso: 'nope' } })],
+    ['a date that is no date in a text field', newPost({ language: { __type: 'Date', iso: 'nope' } })],
+    ['a whole object', newPost({ event: { __type: 'Object', className: 'Event', objectId: 'x' } })],
+    ['a polygon', newPost({ language: { __type: 'Polygon', coordinates: [1] } })],
+    [
+      'a pointer whose id is a number',
+      newPost({ community: { __type: 'Pointer', className: 'Community', objectId: 5 } }),
+    ],
+    ['an ACL flag that is text', newPost({ ACL: { '*': { read: 'yes' } } })],
+    ['an ACL that is a number', newPost({ ACL: 5 })],
+    ['an Increment of a text field', newPost({ language: { __op: 'Increment', amount: 1 } })],
+    ['an AddRelation to a text field', newPost({ language: { __op: 'AddRelation', objects: [] } })],
+    [
+      'an Add to a number field',
+      () => as(member, 'PUT', `/classes/Post/${publicPost.id}`, { vote: { __op: 'Add', objects: [1] } }),
+    ],
+    [
+      'an Add of no list',
+      () => as(member, 'PUT', `/classes/Post/${publicPost.id}`, { repliers: { __op: 'Add', objects: 1 } }),
+    ],
+    [
+      'an Add to a text field',
+      () => as(member, 'PUT', `/classes/Post/${publicPost.id}`, { message: { __op: 'Add', objects: [1] } }),
+    ],
+    [
+      'an Increment of a position',
+      () =>
+        as(member, 'PUT', `/classes/Post/${publicPost.id}`, {
+          geolocation: { __op: 'Increment', amount: 1 },
+        }),
+    ],
+    [
+      'an AddRelation of no pointers',
+      () =>
+        as(member, 'PUT', `/users/${member.user.id}`, {
+          favoritePosts: { __op: 'AddRelation', objects: [1] },
+        }),
+    ],
+    [
+      'a date that is no date in a batch',
+      () =>
+        as(member, 'POST', '/batch', {
+          requests: [
+            {
+              method: 'POST',
+              path: '/parse/classes/Post',
+              body: { message: 'x', language: { __type: 'Date', iso: 'nope' } },
+            },
+          ],
+        }),
+    ],
+    [
+      'an Add to a number field in a batch',
+      () =>
+        as(member, 'POST', '/batch', {
+          requests: [
+            {
+              method: 'PUT',
+              path: `/parse/classes/Post/${publicPost.id}`,
+              body: { vote: { __op: 'Add', objects: [1] } },
+            },
+          ],
+        }),
+    ],
+    [
+      'a date that is no date in a function',
+      () =>
+        as(member, 'POST', '/functions/vote', {
+          className: 'Post',
+          objectId: { __type: 'Date', iso: 'x' },
+          value: 1,
+        }),
+    ],
+  ];
+
+  it.each(rows)('%s gets a 400-class Parse error and changes nothing', async (_name, ask) => {
+    const before = await new Parse.Query('Post').count(master);
+    const outcome = await ask();
+    expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+    expect(outcome.status).toBe(400);
+    expect(await new Parse.Query('Post').count(master)).toBe(before);
+  });
+
+  it('leaves the server answering, and the app its own writes', async () => {
+    const written = await as(member, 'POST', '/classes/Post', {
+      message: 'still here',
+      geolocation: { __type: 'GeoPoint', latitude: 25.04, longitude: 121.56 },
+    });
+    expect(written.status).toBe(201);
+    const stored = await new Parse.Query('Post').get(written.json.objectId as string, master);
+    expect(stored.get('message')).toBe('still here');
   });
 });

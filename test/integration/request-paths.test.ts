@@ -114,3 +114,30 @@ describe('files', () => {
     expect(outcome.json).toEqual({ code: 119, error: 'File uploads are off' });
   });
 });
+
+describe('file values', () => {
+  const file = { __type: 'File', name: 'note.txt' };
+  const linked = { __type: 'File', name: 'note.txt', url: 'http://files.example/note.txt' };
+  it.each([
+    ['a file in a new post', '/parse/classes/Post', { message: 'with a file', language: file }],
+    ['a file with an address', '/parse/classes/Post', { message: 'with a file', language: linked }],
+    ['a file in a field the class lacks', '/parse/classes/Post', { message: 'with a file', picture: file }],
+    [
+      'a file in a batch',
+      '/parse/batch',
+      { requests: [{ method: 'POST', path: '/parse/classes/Post', body: { message: 'x', picture: file } }] },
+    ],
+    [
+      'a file as a function parameter',
+      '/parse/functions/vote',
+      { className: 'Post', objectId: file, value: 1 },
+    ],
+  ])('%s is refused, stores nothing and leaves the server running', async (_name, path, body) => {
+    const posts = await countOf('Post');
+    const outcome = await raw('POST', path, JSON.stringify(body));
+    expect(outcome.status).toBe(403);
+    expect(outcome.json).toEqual({ code: 119, error: 'File uploads are off' });
+    expect(await countOf('Post')).toBe(posts);
+    expect((await raw('GET', '/parse/health', undefined)).status).toBe(200);
+  });
+});

@@ -17,7 +17,7 @@ import { LineLogger } from './logger';
 import { definitions } from './schema';
 import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
-import { bodyGuard, pathGuard } from './request-guard';
+import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { refuseValueFaults } from './value-errors';
 
 interface PgPool {
@@ -301,7 +301,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       forgetting = setInterval(() => void forgetEndedWindows(cloudSql).catch(() => undefined), 60_000);
       forgetting.unref();
     }
-    app.use('/parse', guard.before, pathGuard(), parseApp, guard.after);
+    app.use('/parse', guard.before, pathGuard(), parseApp, guard.after, answeredGuard());
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

@@ -1,4 +1,4 @@
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { classOfPath, fieldOf, type StoredField } from './field-types';
 
 /** Parse's error codes used here (the same numbers the SDK knows). */
@@ -247,5 +247,17 @@ export function bodyGuard(): RequestHandler {
       if (error instanceof Refusal) refuse(res, error);
       else next(error);
     }
+  };
+}
+
+/**
+ * Parse hands some errors on after it has answered them (a 403 from a route the client may not
+ * use). Express would then print the error's stack and cut the connection, at times before the
+ * answer is out; an answered request is left alone instead.
+ */
+export function answeredGuard(): ErrorRequestHandler {
+  return (error: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (res.headersSent) return;
+    next(error);
   };
 }

@@ -141,3 +141,29 @@ describe('file values', () => {
     expect((await raw('GET', '/parse/health', undefined)).status).toBe(200);
   });
 });
+
+describe('refused routes', () => {
+  it('answer in full, many at once on kept-alive connections, and keep the connection', async () => {
+    const { parseUrl, appId, javascriptKey } = inject('backend');
+    const headers = {
+      'X-Parse-Application-Id': appId,
+      'X-Parse-Javascript-Key': javascriptKey,
+      'X-Parse-Session-Token': me.sessionToken,
+    };
+    const paths = ['/aggregate/Community?distinct=code', '/schemas', '/serverInfo'];
+    const ask = (path: string) =>
+      fetch(`${parseUrl}${path}`, { headers }).then(async (response) => ({
+        status: response.status,
+        json: (await response.json()) as unknown,
+      }));
+    const answers = [];
+    // Rounds of requests at once: each round reuses the connections the one before kept open.
+    for (let round = 0; round < 10; round++) {
+      answers.push(...(await Promise.allSettled(Array.from({ length: 30 }, (_, i) => ask(paths[i % 3])))));
+    }
+    expect(answers.filter((answer) => answer.status === 'rejected')).toEqual([]);
+    for (const answer of answers) {
+      expect(answer).toMatchObject({ value: { status: 403, json: { error: 'Permission denied' } } });
+    }
+  });
+});

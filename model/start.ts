@@ -54,8 +54,8 @@ interface Held {
 
 /**
  * The start answer while it stands in, shared by the services it answers for. Every part is
- * handed out once; anything asked differently (another list, position or user, a later page)
- * goes to the backend as usual.
+ * handed out once; the feed page goes to the first feed request only, and only when it asks for
+ * the same page (list, position, radius, user); anything else goes to the backend as usual.
  */
 export interface StartHold {
   hold(userId: string, answer: StartAnswer, request: StartRequest): void;
@@ -113,12 +113,15 @@ export function createStartHold(ctx: ModelContext): StartHold {
     },
 
     feedPage(query) {
-      const feed = fresh()?.feed;
+      // The first feed request takes the held page or drops it: a later one (a refresh after a
+      // new post) must never get the page as it was at start.
+      const userId = fresh()?.userId;
+      const feed = take('feed');
       const user = query.user ?? ctx.Parse.User.current();
       const hasRadius = Boolean(query.geoPoint) && typeof query.radius === 'number' && query.radius > 0;
       const same =
         feed &&
-        user?.id === held?.userId &&
+        user?.id === userId &&
         query.typeId === feed.typeId &&
         !query.skip &&
         !query.newestDate &&
@@ -126,11 +129,13 @@ export function createStartHold(ctx: ModelContext): StartHold {
         (hasRadius
           ? pointKey(ctx, query.geoPoint) === feed.point && query.radius === feed.radius
           : !feed.point);
-      return same ? take('feed')?.posts : undefined;
+      return same ? feed.posts : undefined;
     },
 
     inPrivate(user) {
-      return user?.id && user.id === fresh()?.userId ? take('inPrivate') : undefined;
+      const userId = fresh()?.userId;
+      const value = take('inPrivate');
+      return user?.id && user.id === userId ? value : undefined;
     },
 
     campaign: () => take('campaign'),
@@ -138,9 +143,9 @@ export function createStartHold(ctx: ModelContext): StartHold {
 
     winner(deviceId) {
       const user = ctx.Parse.User.current();
-      return deviceId && user?.id === fresh()?.userId && user?.get('deviceId') === deviceId
-        ? take('winner')
-        : undefined;
+      const userId = fresh()?.userId;
+      const value = take('winner');
+      return deviceId && user?.id === userId && user?.get('deviceId') === deviceId ? value : undefined;
     },
 
     flagged: (object) => flagged.has(object),

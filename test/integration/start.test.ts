@@ -90,6 +90,17 @@ describe('the start call', () => {
     expect(wider).toHaveLength(4);
   });
 
+  it('a first feed request that asks differently drops the held page: a later refresh is never the start page', async () => {
+    await actAs(reader);
+    const request = { user: reader.user, geoPoint: taipei, radius: 20, limit: 50 };
+    const answer = await model.$start.begin(request);
+    const query = { user: reader.user, typeId: listTypeID.newest, limit: 50, geoPoint: taipei, radius: 20 };
+    expect(await model.$post.getPostsByTypeId({ ...query, radius: 20_000 })).toHaveLength(4);
+    const refreshed = await model.$post.getPostsByTypeId(query);
+    expect(refreshed).not.toBe(answer.posts);
+    expect(refreshed.map((p) => p.id)).toEqual(answer.posts.map((p) => p.id));
+  });
+
   it('lists a private member’s own feed, and without a position no radius applies', async () => {
     const clinic = await community({ isPrivate: true, code: 'start-code' });
     const member = await memberOf('start-code');

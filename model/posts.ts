@@ -1,4 +1,4 @@
-import { FAVORITEPOSTRELATION, HOT_WINDOW_DAYS, listTypeID, POST } from './constants';
+import { FAVORITEPOSTRELATION, listTypeID, POST } from './constants';
 import {
   as,
   run,
@@ -7,8 +7,9 @@ import {
   type BackendUser,
   type ModelContext,
   type Position,
+  type Votable,
 } from './context';
-import { withinRadius } from './geo';
+import { setFlags } from './replies';
 import type { StartHold } from './start';
 
 export interface FeedQuery {
@@ -54,91 +55,37 @@ const feedIncludes = ['community', 'event'];
 export function createPostService(ctx: ModelContext, start?: StartHold): PostService {
   const { Parse } = ctx;
 
-  /** Ids of the communities the user follows; only the private ones when asked. */
-  async function followedCommunities(user: BackendUser, privateOnly: boolean): Promise<BackendObject[]> {
-    const query = new Parse.Query('Membership').equalTo('user', user).include('community').limit(100);
-    const memberships = await query.find(as(user));
-    return memberships
-      .map((membership) => membership.get('community') as BackendObject | undefined)
-      .filter((community): community is BackendObject => Boolean(community))
-      .filter((community) => !privateOnly || community.get('isPrivate') === true);
-  }
-
-  /** The user's current unread list, read anew: the copy on the device may be old. */
-  async function unreadIds(user: BackendUser): Promise<string[]> {
-    const fresh = await new Parse.Query(Parse.User).select('unreadPosts').get(user.id!, as(user));
-    const list = (fresh.get('unreadPosts') as BackendObject[] | undefined) ?? [];
-    return list.map((post) => post.id!).filter(Boolean);
-  }
-
+  /**
+   * One page from the server's feed statement ("feedPage"), which applies the classes' read
+   * rules itself; each post comes with the user's vote flags.
+   */
   async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
     const fromStart = start?.feedPage(request);
     if (fromStart) return fromStart;
     const user = request.user ?? Parse.User.current() ?? null;
-    let query = new Parse.Query(POST);
+    if (!(Object.values(listTypeID) as string[]).includes(request.typeId)) {
+      throw new Parse.Error(Parse.Error.INVALID_QUERY, `Unknown list type ${request.typeId}`);
+    }
+    if (request.typeId === listTypeID.community && !request.community?.id) return [];
     const hasRadius = Boolean(request.geoPoint) && typeof request.radius === 'number' && request.radius > 0;
-    const nearby = () => {
-      // The reader's own position goes out as coarse as the posts' positions are kept.
-      if (hasRadius) withinRadius(Parse, query, toGeoPoint(Parse, request.geoPoint!), request.radius!);
-    };
-    switch (request.typeId) {
-      case listTypeID.newest:
-        nearby();
-        break;
-      case listTypeID.hot: {
-        nearby();
-        const since = new Date((request.newestDate ?? ctx.now()).getTime() - HOT_WINDOW_DAYS * 86_400_000);
-        query.greaterThanOrEqualTo('createdAt', since);
-        break;
-      }
-      case listTypeID.mycommunity:
-      case listTypeID.myPrivateCommunities: {
-        if (!user) return [];
-        const communities = await followedCommunities(
-          user,
-          request.typeId === listTypeID.myPrivateCommunities,
-        );
-        if (communities.length === 0) return [];
-        query.containedIn('community', communities);
-        break;
-      }
-      case listTypeID.community:
-        if (!request.community?.id) return [];
-        query.equalTo('community', request.community);
-        break;
-      case listTypeID.unreadPosts: {
-        if (!user) return [];
-        const ids = await unreadIds(user);
-        if (ids.length === 0) return [];
-        query.containedIn('objectId', ids);
-        break;
-      }
-      case listTypeID.myPosts:
-        if (!user) return [];
-        query.equalTo('user', user);
-        break;
-      case listTypeID.myReplies:
-        if (!user) return [];
-        query.containsAll('repliers', [user.id]);
-        break;
-      case listTypeID.myFavorites:
-        if (!user) return [];
-        query = user.relation(FAVORITEPOSTRELATION).query() as typeof query;
-        break;
-      default:
-        throw new Parse.Error(Parse.Error.INVALID_QUERY, `Unknown list type ${request.typeId}`);
-    }
-    if (request.typeId === listTypeID.hot) {
-      // Ranked by score: a page boundary by creation date would drop newer posts that rank lower.
-      query.descending('vote').addDescending('replyCount').addDescending('createdAt');
-    } else {
-      if (request.newestDate) query.lessThanOrEqualTo('createdAt', request.newestDate);
-      query.descending('createdAt');
-    }
-    query.include(feedIncludes);
-    query.skip(request.skip ?? 0);
-    query.limit(request.limit ?? 50);
-    return query.find(as(user));
+    // The reader's own position goes out as coarse as the posts' positions are kept.
+    const point = hasRadius ? toGeoPoint(Parse, request.geoPoint!) : undefined;
+    const answer = await run<{ posts: Votable[]; votes: number[] }>(
+      ctx,
+      'feedPage',
+      {
+        typeId: request.typeId,
+        skip: request.skip ?? 0,
+        limit: request.limit ?? 50,
+        ...(request.newestDate ? { newestDate: request.newestDate } : {}),
+        ...(point ? { latitude: point.latitude, longitude: point.longitude, radius: request.radius } : {}),
+        ...(request.typeId === listTypeID.community ? { communityId: request.community!.id } : {}),
+      },
+      user,
+    );
+    answer.posts.forEach((post, index) => setFlags(post, answer.votes[index] ?? 0));
+    start?.flaggedWithPage(answer.posts);
+    return answer.posts;
   }
 
   return {

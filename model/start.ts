@@ -64,8 +64,10 @@ export interface StartHold {
   campaign(): { value: BackendObject | undefined } | undefined;
   notices(): BackendObject[] | undefined;
   winner(deviceId: string | null | undefined): boolean | undefined;
-  /** Whether the object's vote flags came with the start answer. */
+  /** Whether the object's vote flags came with its page (the start answer's or a feed page). */
   flagged(object: object): boolean;
+  /** Notes posts whose vote flags came with their page. */
+  flaggedWithPage(objects: readonly object[]): void;
 }
 
 function pointKey(ctx: ModelContext, position: Position | null | undefined): string | undefined {
@@ -149,6 +151,9 @@ export function createStartHold(ctx: ModelContext): StartHold {
     },
 
     flagged: (object) => flagged.has(object),
+    flaggedWithPage(objects) {
+      for (const object of objects) flagged.add(object);
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { cellIndexes } from './cloud/feed';
 import { counterTriggers } from './counters';
 import { rateLimitTable } from './rate-limits';
 
@@ -26,6 +27,8 @@ export const migrations: string[] = [
   'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
   'CREATE UNIQUE INDEX IF NOT EXISTS prize_claim_once ON "PrizeClaim" ("win")',
   'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
+  // The feed's newest-first walks through the index cells a circle touches.
+  ...cellIndexes,
   'CREATE SEQUENCE IF NOT EXISTS reservation_serial START 1001',
   // Search matches words anywhere in a message or a place name, in any script: trigram indexes
   // where the extension exists.

@@ -69,6 +69,31 @@ const startPosts = (outcome: Outcome) =>
   (outcome.json.result as { posts?: Record<string, unknown>[] } | undefined)?.posts ?? [];
 const startCall = (actor: Actor) => call(actor, 'POST', '/functions/startApp', {});
 
+/** Every list of the feed statement, as one reader asks them. */
+const feedLists = [
+  'newest',
+  'hot',
+  'community',
+  'mycommunity',
+  'myprivatecommunities',
+  'unreadposts',
+  'myposts',
+  'myreplies',
+  'myfavorites',
+];
+async function everyFeed(actor: Actor): Promise<Outcome[]> {
+  return Promise.all(
+    feedLists.map((typeId) =>
+      call(actor, 'POST', '/functions/feedPage', {
+        typeId,
+        ...(typeId === 'community' ? { communityId: w.clinic.id } : {}),
+      }),
+    ),
+  );
+}
+const feedPosts = (outcome: Outcome) =>
+  (outcome.json.result as { posts?: Record<string, unknown>[] } | undefined)?.posts ?? [];
+
 interface Row {
   name: string;
   actors: Actor[];
@@ -176,6 +201,59 @@ const reads: Row[] = [
             p.user === undefined ||
             noPrivateUserField(p.user as Record<string, unknown>)),
       ),
+  },
+  {
+    name: "list a private-community post or its authors' private fields through any feed page",
+    actors: outsiders,
+    attempt: async (a) => {
+      const pages = await everyFeed(a);
+      const leaked = pages.some(
+        (o) =>
+          !refused(o) &&
+          feedPosts(o).some(
+            (p) => p.objectId === w.privatePost.id || !noPrivateUserField(p.user as Record<string, unknown>),
+          ),
+      );
+      return { status: leaked ? 200 : 403, json: { code: leaked ? undefined : 0 } };
+    },
+    denied: refused,
+  },
+  {
+    name: 'read an unlock code or a private author field through any feed page',
+    actors: ['author', 'member', 'ownProfessional'],
+    attempt: async (a) => {
+      const pages = await everyFeed(a);
+      const leaked = pages.some((o) =>
+        feedPosts(o).some(
+          (p) =>
+            (p.community as Record<string, unknown> | undefined)?.code !== undefined ||
+            !noPrivateUserField(p.user as Record<string, unknown>),
+        ),
+      );
+      return { status: leaked ? 200 : 403, json: { code: leaked ? undefined : 0 } };
+    },
+    denied: refused,
+  },
+  {
+    name: "list someone else's favourites, posts, replies or unread posts by naming them in a feed page",
+    actors: notTheAuthor,
+    attempt: async (a) => {
+      const named = await Promise.all(
+        ['myfavorites', 'myposts', 'myreplies', 'unreadposts'].flatMap((typeId) =>
+          ['user', 'userId', 'where'].map((key) =>
+            call(a, 'POST', '/functions/feedPage', {
+              typeId,
+              [key]:
+                key === 'where'
+                  ? { user: pointer('_User', w.people.author.user.id!) }
+                  : w.people.author.user.id,
+            }),
+          ),
+        ),
+      );
+      return named.every(refused) ? { status: 403, json: { code: 0 } } : { status: 200, json: {} };
+    },
+    denied: refused,
   },
   {
     name: "learn of someone else's prize through the start call",
@@ -511,6 +589,19 @@ describe('the permission matrix', () => {
     expect(started.json.result).toMatchObject({ inPrivate: true, typeId: 'myprivatecommunities' });
     expect(startPosts(started).map((p) => p.objectId)).toEqual([w.privatePost.id]);
     expect((await startCall('author')).json.result).toMatchObject({ winner: true });
+    for (const reader of ['author', 'member', 'ownProfessional'] as const) {
+      const page = await call(reader, 'POST', '/functions/feedPage', {
+        typeId: 'community',
+        communityId: w.clinic.id,
+      });
+      expect(
+        feedPosts(page).map((p) => p.objectId),
+        reader,
+      ).toEqual([w.privatePost.id]);
+    }
+    const own = await call('author', 'POST', '/functions/feedPage', { typeId: 'myfavorites' });
+    expect(feedPosts(own).map((p) => p.objectId)).toEqual([w.publicPost.id]);
+    expect((own.json.result as { votes: number[] }).votes).toEqual([1]);
   });
 
   // Runs after every forbidden write above has been tried.

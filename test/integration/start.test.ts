@@ -19,7 +19,7 @@ const near = () => new Parse.GeoPoint(25.05, 121.52);
 const far = () => new Parse.GeoPoint(37.77, -122.42);
 const flags = (posts: Votable[]) => posts.map((p) => [p.id, p.canVote, p.upVote, p.downVote]);
 
-describe('the start call', () => {
+describe('the start call and the feed page', () => {
   let reader: Device;
   let listed: Parse.Object[];
 
@@ -118,10 +118,29 @@ describe('the start call', () => {
     ['a latitude without a longitude', { latitude: 25 }, true, 142],
     ['a latitude out of range', { latitude: 91, longitude: 0 }, true, 142],
     ['a position as text', { latitude: '25', longitude: '121' }, true, 142],
-    ['a radius that is no whole number', { radius: 2.5 }, true, 142],
-    ['a page of 1000 rows', { limit: 1000 }, true, 142],
+    ['a negative radius', { radius: -1 }, true, 142],
+    ['a page of 1000 rows', { limit: 1000 }, true, 102],
   ])('refuses %s', async (_case, body, signedIn, code) => {
     const answer = await rest('POST', '/functions/startApp', body, {
+      sessionToken: signedIn ? reader.sessionToken : undefined,
+    });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.json.code).toBe(code);
+  });
+
+  it.each([
+    ['no session', { typeId: 'newest' }, false, 209],
+    ['no list type', {}, true, 142],
+    ['an unknown list type', { typeId: 'everything' }, true, 142],
+    ['an unknown parameter', { typeId: 'newest', order: '-vote' }, true, 142],
+    ['a negative skip', { typeId: 'newest', skip: -1 }, true, 142],
+    ['a page of 1000 rows', { typeId: 'newest', limit: 1000 }, true, 102],
+    ['a date that is none', { typeId: 'newest', newestDate: 'yesterday' }, true, 142],
+    ['a longitude without a latitude', { typeId: 'newest', longitude: 121 }, true, 142],
+    ['a radius as text', { typeId: 'newest', latitude: 25, longitude: 121, radius: '20' }, true, 142],
+    ['a community id that is no id', { typeId: 'community', communityId: "x' OR '1'='1" }, true, 142],
+  ])('the feed page refuses %s', async (_case, body, signedIn, code) => {
+    const answer = await rest('POST', '/functions/feedPage', body, {
       sessionToken: signedIn ? reader.sessionToken : undefined,
     });
     expect(answer.status).toBeGreaterThanOrEqual(400);

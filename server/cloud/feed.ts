@@ -1,0 +1,366 @@
+import { boundingBox } from '../../model/geo';
+import { HOT_WINDOW_DAYS, listTypeID } from '../../model/constants';
+import type { ParseSDK } from '../../model';
+import type { CloudParse } from './context';
+import { date, invalid, MAX_PAGE, objectId, onlyParams, wholeNumber } from './input';
+import type pg from 'pg';
+
+/**
+ * A feed page in one SQL statement: the posts the reader may read, with the author's public
+ * profile, the community (never its unlock code), the event and the reader's own vote.
+ *
+ * The read rules are the classes' own, written out: a post is read when its ACL names everyone,
+ * the reader or a role the reader holds (directly or through a role that holds it, as Parse
+ * walks roles), which is how a private community's posts reach only its members; a community or
+ * an event is joined only where its own ACL lets the reader read it; an author shows only the
+ * public part of the profile (points, professional name); a community's `code` never leaves.
+ * Memberships, votes, favourites and the unread list read are the reader's own.
+ *
+ * Small circles walk, newest first, only the index cells they touch (0.5° cells, far coarser than
+ * the 0.01° position grid; 8° cells for wide circles) and merge the walks; a circle that no cell
+ * grid fits walks the whole newest-first index.
+ */
+
+export const FINE_CELL_DEGREES = 0.5;
+export const COARSE_CELL_DEGREES = 8;
+/** The most cells a circle is walked through, per grid: beyond it the coarser grid, then the whole index. */
+const MAX_CELLS: Record<number, number> = { [FINE_CELL_DEGREES]: 64, [COARSE_CELL_DEGREES]: 512 };
+const METRES_PER_MILE = 1609.344;
+
+/** The cell of a stored position, as the cell indexes compute it (x is longitude, y latitude). */
+export function cellExpression(degrees: number, column = 'p."geolocation"'): string {
+  const perDegree = 1 / degrees;
+  const columns = Math.round(360 * perDegree);
+  return `((floor((${column})[1] * ${perDegree}) * ${columns} + floor((${column})[0] * ${perDegree}))::int)`;
+}
+
+export const cellIndexes = [FINE_CELL_DEGREES, COARSE_CELL_DEGREES].map(
+  (degrees) =>
+    `CREATE INDEX IF NOT EXISTS post_cell_${String(degrees).replace('.', '_')} ON "Post" ` +
+    `(${cellExpression(degrees, '"geolocation"')}, "createdAt" DESC) WHERE "geolocation" IS NOT NULL`,
+);
+
+export interface FeedParams {
+  typeId: string;
+  skip: number;
+  limit: number;
+  newestDate?: Date;
+  latitude?: number;
+  longitude?: number;
+  radius?: number;
+  communityId?: string;
+}
+
+const typeIds = Object.values(listTypeID) as string[];
+
+function coordinate(Parse: CloudParse, params: Record<string, unknown>, name: string, limit: number) {
+  const value = params[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw invalid(Parse, `${name} must be a number from -${limit} to ${limit}`);
+  }
+  return value;
+}
+
+/** A page's size: as with every client query, a page over the largest is refused as a query (102). */
+export function pageLimit(Parse: CloudParse, params: Record<string, unknown>): number {
+  const value = params.limit;
+  if (typeof value === 'number' && Number.isInteger(value) && value > MAX_PAGE) {
+    throw new Parse.Error(Parse.Error.INVALID_QUERY, `limit must be at most ${MAX_PAGE}`);
+  }
+  return wholeNumber(Parse, params, 'limit', { min: 1, max: MAX_PAGE, fallback: 50 });
+}
+
+/** The radius in miles: a number from 0 (no radius) to 20,000. */
+export function miles(Parse: CloudParse, params: Record<string, unknown>, fallback = 0): number {
+  const value = params.radius;
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 20_000) {
+    throw invalid(Parse, 'radius must be a number of miles from 0 to 20000');
+  }
+  return value;
+}
+
+/** A position given as `latitude`/`longitude`, both or neither. */
+export function positionParams(
+  Parse: CloudParse,
+  params: Record<string, unknown>,
+): { latitude?: number; longitude?: number } {
+  const latitude = coordinate(Parse, params, 'latitude', 90);
+  const longitude = coordinate(Parse, params, 'longitude', 180);
+  if ((latitude === undefined) !== (longitude === undefined)) {
+    throw invalid(Parse, 'latitude and longitude come together');
+  }
+  return { latitude, longitude };
+}
+
+export function feedParams(Parse: CloudParse, params: Record<string, unknown>): FeedParams {
+  onlyParams(Parse, params, [
+    'typeId',
+    'skip',
+    'limit',
+    'newestDate',
+    'latitude',
+    'longitude',
+    'radius',
+    'communityId',
+  ]);
+  const typeId = params.typeId;
+  if (typeof typeId !== 'string' || !typeIds.includes(typeId)) {
+    throw invalid(Parse, `typeId must be one of ${typeIds.join(', ')}`);
+  }
+  return {
+    typeId,
+    skip: wholeNumber(Parse, params, 'skip', { min: 0, max: 10_000, fallback: 0 }),
+    limit: pageLimit(Parse, params),
+    newestDate: date(Parse, params, 'newestDate', false),
+    ...positionParams(Parse, params),
+    radius: miles(Parse, params),
+    communityId:
+      params.communityId === undefined || params.communityId === null
+        ? undefined
+        : objectId(Parse, params, 'communityId'),
+  };
+}
+
+export interface FeedRow {
+  objectId: string;
+  createdAt: Date;
+  updatedAt: Date;
+  message: string | null;
+  geolocation: { x: number; y: number } | null;
+  formattedLocation: string | null;
+  replyCount: number | null;
+  vote: number | null;
+  language: string | null;
+  isPrivate: boolean | null;
+  lastRepliedAt: Date | null;
+  repliers: unknown[] | null;
+  userId: string | null;
+  alohaPoint: number | null;
+  professionalName: string | null;
+  communityId: string | null;
+  community: Record<string, unknown> | null;
+  eventId: string | null;
+  event: Record<string, unknown> | null;
+  myVote: number | null;
+}
+
+interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** The cells a circle touches, or none when no grid fits it in {@link MAX_CELLS} cells. */
+function cellsFor(
+  latitude: number,
+  longitude: number,
+  miles: number,
+): { degrees: number; cells: number[] } | undefined {
+  const Geo = {
+    GeoPoint: class {
+      constructor(
+        public latitude: number,
+        public longitude: number,
+      ) {}
+    },
+  } as unknown as ParseSDK;
+  const box = boundingBox(Geo, new Geo.GeoPoint(latitude, longitude), miles);
+  if (!box) return undefined;
+  for (const degrees of [FINE_CELL_DEGREES, COARSE_CELL_DEGREES]) {
+    const per = 1 / degrees;
+    const columns = Math.round(360 * per);
+    const rows = [Math.floor(box.southwest.latitude * per), Math.floor(box.northeast.latitude * per)];
+    const cols = [Math.floor(box.southwest.longitude * per), Math.floor(box.northeast.longitude * per)];
+    if ((rows[1] - rows[0] + 1) * (cols[1] - cols[0] + 1) > MAX_CELLS[degrees]) continue;
+    const cells: number[] = [];
+    for (let row = rows[0]; row <= rows[1]; row++) {
+      for (let col = cols[0]; col <= cols[1]; col++) cells.push(row * columns + col);
+    }
+    return { degrees, cells };
+  }
+  return undefined;
+}
+
+/** The page's statement for `userId`, reading as that user. */
+export function feedStatement(userId: string, params: FeedParams, now: Date): Statement {
+  const values: unknown[] = [userId];
+  const add = (value: unknown) => {
+    values.push(value);
+    return `$${values.length}`;
+  };
+  const conditions: string[] = ['(p."_rperm" IS NULL OR p."_rperm" && (SELECT perms FROM reader))'];
+  let cells: { degrees: number; cells: number[] } | undefined;
+  const nearby = params.typeId === listTypeID.newest || params.typeId === listTypeID.hot;
+  const hasRadius =
+    nearby && params.latitude !== undefined && params.longitude !== undefined && (params.radius ?? 0) > 0;
+  if (hasRadius) {
+    const lng = add(params.longitude);
+    const lat = add(params.latitude);
+    const metres = add(params.radius! * METRES_PER_MILE);
+    conditions.push(
+      `p."geolocation" IS NOT NULL`,
+      `ST_DistanceSphere(p."geolocation"::geometry, point(${lng}::float8, ${lat}::float8)::geometry) <= ${metres}::float8`,
+    );
+    cells = cellsFor(params.latitude!, params.longitude!, params.radius!);
+  }
+  const hot = params.typeId === listTypeID.hot;
+  if (hot) {
+    const since = new Date((params.newestDate ?? now).getTime() - HOT_WINDOW_DAYS * 86_400_000);
+    conditions.push(`p."createdAt" >= ${add(since)}`);
+  } else if (params.newestDate) {
+    conditions.push(`p."createdAt" <= ${add(params.newestDate)}`);
+  }
+  switch (params.typeId) {
+    case listTypeID.mycommunity:
+    case listTypeID.myPrivateCommunities:
+      conditions.push(`p."community" IN (
+        SELECT m."community" FROM "Membership" m JOIN "Community" mc ON mc."objectId" = m."community"
+         WHERE m."user" = $1 AND (m."_rperm" IS NULL OR m."_rperm" && (SELECT perms FROM reader))
+           ${params.typeId === listTypeID.myPrivateCommunities ? 'AND mc."isPrivate" = true' : ''})`);
+      break;
+    case listTypeID.community:
+      conditions.push(`p."community" = ${add(params.communityId ?? '')}`);
+      break;
+    case listTypeID.unreadPosts:
+      conditions.push(`p."objectId" IN (
+        SELECT entry->>'objectId' FROM "_User" me, jsonb_array_elements(COALESCE(me."unreadPosts", '[]'::jsonb)) entry
+         WHERE me."objectId" = $1)`);
+      break;
+    case listTypeID.myPosts:
+      conditions.push(`p."user" = $1`);
+      break;
+    case listTypeID.myReplies:
+      conditions.push(`p."repliers" @> jsonb_build_array($1::text)`);
+      break;
+    case listTypeID.myFavorites:
+      conditions.push(
+        `p."objectId" IN (SELECT "relatedId" FROM "_Join:favoritePosts:_User" WHERE "owningId" = $1)`,
+      );
+      break;
+  }
+  const order = hot
+    ? 'p."vote" DESC NULLS LAST, p."replyCount" DESC NULLS LAST, p."createdAt" DESC'
+    : 'p."createdAt" DESC';
+  const skip = add(params.skip);
+  const limit = add(params.limit);
+  let page: string;
+  if (cells && !hot) {
+    // Each cell's newest posts first, as many as the page reaches; then the walks merged.
+    const list = add(cells.cells);
+    page = `SELECT q.* FROM unnest(${list}::int[]) AS c(cell)
+      CROSS JOIN LATERAL (
+        SELECT p.* FROM "Post" p
+         WHERE ${cellExpression(cells.degrees)} = c.cell AND ${conditions.join(' AND ')}
+         ORDER BY p."createdAt" DESC LIMIT ${skip}::int + ${limit}::int) q
+      ORDER BY q."createdAt" DESC OFFSET ${skip} LIMIT ${limit}`;
+  } else {
+    page = `SELECT p.* FROM "Post" p WHERE ${conditions.join(' AND ')}
+      ORDER BY ${order} OFFSET ${skip} LIMIT ${limit}`;
+  }
+  const readable = (alias: string) =>
+    `(${alias}."_rperm" IS NULL OR ${alias}."_rperm" && (SELECT perms FROM reader))`;
+  return {
+    text: `WITH RECURSIVE held(id, name) AS (
+        SELECT r."objectId", r."name" FROM "_Role" r
+          JOIN "_Join:users:_Role" j ON j."owningId" = r."objectId" WHERE j."relatedId" = $1
+        UNION
+        SELECT r."objectId", r."name" FROM "_Role" r
+          JOIN "_Join:roles:_Role" j ON j."owningId" = r."objectId" JOIN held h ON j."relatedId" = h.id
+      ),
+      reader(perms) AS (SELECT ARRAY['*', $1::text] || COALESCE((SELECT array_agg('role:' || name) FROM held), '{}')),
+      page AS MATERIALIZED (${page})
+      SELECT p."objectId", p."createdAt", p."updatedAt", p."message", p."geolocation", p."formattedLocation",
+             p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt", p."repliers",
+             p."user" AS "userId", u."alohaPoint", u."professionalName",
+             p."community" AS "communityId",
+             CASE WHEN c."objectId" IS NOT NULL AND ${readable('c')} THEN jsonb_build_object(
+               'objectId', c."objectId", 'createdAt', c."createdAt", 'updatedAt', c."updatedAt",
+               'name', c."name", 'isPrivate', c."isPrivate", 'imageSrc', c."imageSrc",
+               'organization', c."organization", 'professionalUsers', c."professionalUsers",
+               'recommendedLanguages', c."recommendedLanguages") END AS community,
+             p."event" AS "eventId",
+             CASE WHEN e."objectId" IS NOT NULL AND ${readable('e')} THEN jsonb_build_object(
+               'objectId', e."objectId", 'createdAt', e."createdAt", 'updatedAt', e."updatedAt",
+               'name', e."name", 'professionalName', e."professionalName",
+               'startDate', e."startDate", 'endDate', e."endDate") END AS event,
+             v."value" AS "myVote"
+        FROM page p
+        LEFT JOIN "_User" u ON u."objectId" = p."user"
+        LEFT JOIN "Community" c ON c."objectId" = p."community"
+        LEFT JOIN "Event" e ON e."objectId" = p."event"
+        LEFT JOIN "Vote" v ON v."post" = p."objectId" AND v."user" = $1
+       ORDER BY ${order}`,
+    values,
+  };
+}
+
+const iso = (value: unknown) => (value instanceof Date ? value.toISOString() : String(value));
+const dateOf = (value: unknown) =>
+  value === null || value === undefined ? undefined : { __type: 'Date', iso: iso(value) };
+
+function pointerOrObject(className: string, id: string | null, row: Record<string, unknown> | null) {
+  if (!id) return undefined;
+  if (!row) return { __type: 'Pointer', className, objectId: id };
+  const object: Record<string, unknown> = { __type: 'Object', className };
+  for (const [key, value] of Object.entries(row)) {
+    if (value === null) continue;
+    if (key === 'startDate' || key === 'endDate') object[key] = { __type: 'Date', iso: iso(value) };
+    else if (key === 'organization')
+      object[key] = { __type: 'Pointer', className: 'Organization', objectId: value };
+    else if (key === 'createdAt' || key === 'updatedAt') object[key] = iso(value);
+    else object[key] = value;
+  }
+  return object;
+}
+
+/** A row as Parse hands a post to a client, with its included objects; the vote goes beside it. */
+export function postJSON(row: FeedRow): Record<string, unknown> {
+  const post: Record<string, unknown> = {
+    __type: 'Object',
+    className: 'Post',
+    objectId: row.objectId,
+    createdAt: iso(row.createdAt),
+    updatedAt: iso(row.updatedAt),
+  };
+  const plain = {
+    message: row.message,
+    formattedLocation: row.formattedLocation,
+    replyCount: row.replyCount,
+    vote: row.vote,
+    language: row.language,
+    isPrivate: row.isPrivate,
+    repliers: row.repliers,
+  };
+  for (const [key, value] of Object.entries(plain)) if (value !== null) post[key] = value;
+  if (row.geolocation) {
+    post.geolocation = { __type: 'GeoPoint', latitude: row.geolocation.y, longitude: row.geolocation.x };
+  }
+  if (row.lastRepliedAt) post.lastRepliedAt = dateOf(row.lastRepliedAt);
+  if (row.userId) {
+    const user: Record<string, unknown> = { __type: 'Object', className: '_User', objectId: row.userId };
+    if (row.alohaPoint !== null) user.alohaPoint = row.alohaPoint;
+    if (row.professionalName !== null) user.professionalName = row.professionalName;
+    post.user = user;
+  }
+  const community = pointerOrObject('Community', row.communityId, row.community);
+  if (community) post.community = community;
+  const event = pointerOrObject('Event', row.eventId, row.event);
+  if (event) post.event = event;
+  return post;
+}
+
+/** One page for the reader: the posts as a client receives them and the reader's vote on each. */
+export async function feedPage(
+  sql: pg.Pool,
+  userId: string,
+  params: FeedParams,
+): Promise<{ posts: Record<string, unknown>[]; votes: number[] }> {
+  if (params.typeId === listTypeID.community && !params.communityId) return { posts: [], votes: [] };
+  const statement = feedStatement(userId, params, new Date());
+  const result = await sql.query<FeedRow>(statement.text, statement.values);
+  return {
+    posts: result.rows.map(postJSON),
+    votes: result.rows.map((row) => (row.myVote === 1 || row.myVote === -1 ? row.myVote : 0)),
+  };
+}

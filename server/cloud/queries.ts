@@ -46,6 +46,8 @@ function checkRelatedTo(Parse: CloudParse, value: unknown, userId: string | unde
   if (owner?.className === '_User' && owner.objectId !== userId) {
     throw forbidden(Parse, 'Favourites are private to their owner');
   }
+  // The only relations a client lists are its own user's; a role's members are nobody's to list.
+  if (owner?.className !== '_User') throw forbidden(Parse, 'Relations are listed only by their owner');
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   type Device,
 } from '../support/fixtures';
 import { rest } from '../support/parse';
+import { communityRoleName } from '../../server/schema';
 
 /**
  * What a reader gets is decided by the stored rows, whatever shape the request takes: fields asked
@@ -33,6 +34,7 @@ let publicPost: Parse.Object;
 let directReply: Parse.Object;
 let hiddenReply: Parse.Object;
 let favourite: Parse.Object;
+let clinic: Parse.Object;
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const q = (params: Record<string, unknown>) =>
@@ -57,7 +59,7 @@ const refusedPlainly = (outcome: Outcome) =>
 
 beforeAll(async () => {
   doctor = await professional('Dr. Options');
-  const clinic = await community({ isPrivate: true, code: 'options-code', professionals: [doctor.user] });
+  clinic = await community({ isPrivate: true, code: 'options-code', professionals: [doctor.user] });
   author = await memberOf('options-code');
   writer = await memberOf('options-code');
   member = await memberOf('options-code');
@@ -326,6 +328,18 @@ describe('favourites', () => {
     const outcome = await ask();
     expect(outcome.status).toBeLessThan(500);
     expect(JSON.stringify(outcome.json)).not.toContain(favourite.id);
+  });
+
+  it("a community role's members cannot be listed through its users relation, by anyone", async () => {
+    const role = await new Parse.Query(Parse.Role)
+      .equalTo('name', communityRoleName(clinic.id!))
+      .first(master);
+    const members = { $relatedTo: { object: pointer('_Role', role!.id!), key: 'users' } };
+    for (const who of [outsider, member, doctor]) {
+      const outcome = await as(who, 'GET', `/classes/_User${q({ where: members })}`);
+      expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+      expect(JSON.stringify(outcome.json)).not.toContain(doctor.user.id);
+    }
   });
 
   it('the owner still lists them', async () => {

@@ -21,6 +21,13 @@ export const UNLOCK_ATTEMPTS = { count: 20, windowMs: 10 * minute };
  */
 export const rateLimits: RateLimitOptions[] = [
   { requestPath: '/users', requestMethods: ['POST'], requestTimeWindow: 10 * minute, requestCount: 200 },
+  // Password guesses: the SDK logs in by POST, the REST API also takes GET.
+  {
+    requestPath: '/login',
+    requestMethods: ['GET', 'POST'],
+    requestTimeWindow: 10 * minute,
+    requestCount: 20,
+  },
   { requestPath: '/classes/Post', requestMethods: ['POST'], requestTimeWindow: minute, requestCount: 30 },
   { requestPath: '/classes/Reply', requestMethods: ['POST'], requestTimeWindow: minute, requestCount: 60 },
   { requestPath: '/functions/vote', requestMethods: ['POST'], requestTimeWindow: minute, requestCount: 120 },

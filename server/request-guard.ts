@@ -1,7 +1,8 @@
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { classOfPath, fieldOf, type StoredField } from './field-types';
+import { REQUEST_LIMIT_EXCEEDED } from './rate-limits';
 
-/** Parse's error codes used here (the same numbers the SDK knows). */
+/** Parse's error codes used here (the same numbers the SDK knows), and this server's own. */
 const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
@@ -32,10 +33,18 @@ function refuse(res: Response, refusal: Refusal): void {
  */
 const oddPath = /%|\/\/|\\|\/\.\.?(\/|$)/;
 
+/**
+ * Parse routes the app does not use and this deployment does not set up: e-mail password resets
+ * and verification (no mail adapter; Parse would answer 500 naming its settings), and upgrading
+ * legacy sessions (every session is revocable).
+ */
+const unoffered = /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession)\/?$/i;
+
 function checkPath(path: string): void {
   if (oddPath.test(path))
     throw new Refusal(OPERATION_FORBIDDEN, 'Request paths are not accepted in encoded form');
   if (/^\/files(\/|$)/i.test(path)) throw new Refusal(OPERATION_FORBIDDEN, 'File uploads are off');
+  if (unoffered.test(path)) throw new Refusal(OPERATION_FORBIDDEN, 'This server does not offer that request');
 }
 
 const wholeNumber = /^\d{1,15}$/;
@@ -204,6 +213,15 @@ function checkRequest(method: string, path: string, body: unknown): void {
  */
 export function pathGuard(): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
+    // Parse answers a rate limit's refusal with the connection-failure code whatever its limiter
+    // throws; the app must be able to tell "too many requests" from "no connection".
+    const send = res.json.bind(res);
+    res.json = (body: unknown) => {
+      const code = (body as { code?: unknown } | null)?.code;
+      return send(
+        res.statusCode === 429 && code === 100 ? { ...(body as object), code: REQUEST_LIMIT_EXCEEDED } : body,
+      );
+    };
     try {
       checkPath(req.path);
       const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
@@ -238,7 +256,8 @@ export function bodyGuard(): RequestHandler {
           if (typeof sub?.path !== 'string' || typeof sub.method !== 'string') {
             throw new Refusal(INVALID_JSON, 'A batched request needs a method and a path');
           }
-          checkPath(sub.path);
+          // A batched path names the mount point too (`/parse/classes/…`).
+          checkPath(sub.path.replace(/^\/parse(?=\/)/, ''));
           checkRequest(sub.method.toUpperCase(), sub.path, sub.body);
         }
       } else checkRequest(req.method, req.path, body);

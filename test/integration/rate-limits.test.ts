@@ -60,7 +60,7 @@ describe('rate limits', () => {
       expect(JSON.stringify(attempt.json)).not.toContain('"code":101');
       expect(attempt.status).toBeGreaterThanOrEqual(400);
     }
-    expect(attempts[0].status).toBe(429);
+    expect(attempts[0]).toMatchObject({ status: 429, json: { code: 155 } });
   });
 
   it('count unlock attempts per user inside the function, whatever address they come from', async () => {
@@ -89,6 +89,28 @@ describe('rate limits', () => {
       (await call('/functions/unlockCommunity', { code: 'fresh' }, { token, client: '192.0.2.50' })).json
         .code,
     ).toBe(101);
+  });
+
+  it('stop password guesses at log-in from one client, by POST, GET or a method override', async () => {
+    const client = '203.0.113.60';
+    const guess = (i: number) => ({ username: 'someone', password: `guess-${i}` });
+    const codes = [];
+    for (let i = 0; i < 20; i++) codes.push((await call('/login', guess(i), { client })).json.code);
+    expect(codes).toEqual(Array(20).fill(101));
+    const attempts = [
+      await call('/login', guess(20), { client }),
+      await call('/login', { _method: 'GET', ...guess(21) }, { client }),
+      await fetch(`${backend.parseUrl}/login?username=someone&password=guess-22`, {
+        headers: {
+          'X-Parse-Application-Id': backend.appId,
+          'X-Parse-Javascript-Key': backend.javascriptKey,
+          'X-Forwarded-For': client,
+        },
+      }).then(async (response) => ({ status: response.status, json: (await response.json()) as object })),
+    ];
+    for (const attempt of attempts) expect(attempt).toMatchObject({ status: 429, json: { code: 155 } });
+    // Another client is not held back by this one's guesses.
+    expect((await call('/login', guess(23), { client: '203.0.113.61' })).json.code).toBe(101);
   });
 
   it('limit booking requests', async () => {

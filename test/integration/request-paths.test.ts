@@ -167,3 +167,17 @@ describe('refused routes', () => {
     }
   });
 });
+
+describe('routes this server does not offer', () => {
+  it.each([
+    ['/parse/requestPasswordReset', { email: 'someone@example.com' }],
+    ['/parse/verificationEmailRequest', { email: 'someone@example.com' }],
+    ['/parse/upgradeToRevocableSession', {}],
+    ['/parse/RequestPasswordReset', { email: 'someone@example.com' }],
+    ['/parse/batch', { requests: [{ method: 'POST', path: '/parse/requestPasswordReset', body: {} }] }],
+  ])('%s is refused plainly, naming none of the settings', async (path, body) => {
+    const outcome = await raw('POST', path, JSON.stringify(body));
+    expect(outcome.status).toBe(403);
+    expect(outcome.json).toEqual({ code: 119, error: 'This server does not offer that request' });
+  });
+});

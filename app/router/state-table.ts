@@ -101,27 +101,50 @@ export class StateTable {
       .join('');
   }
 
-  /** The first non-abstract state whose full address matches the path, with the parameters read from it. */
+  /**
+   * The non-abstract state whose full address matches the path, with the parameters read from it.
+   * Where several match, a fixed path part beats a parameter at the first part where they differ
+   * ("/tab/list/detail/p1" is the post, not a feed of type "detail"); table order settles the rest.
+   */
   match(path: string): StateTarget | undefined {
     const given = parts(path.startsWith('/') ? path : `/${path}`);
+    let best: { target: StateTarget; pattern: string[] } | undefined;
     for (const state of this.states) {
       if (state.abstract) continue;
       const pattern = parts(this.fullPattern(state.name));
-      if (pattern.length !== given.length) continue;
-      const params: StateParams = {};
-      const matches = pattern.every((part, index) => {
-        const actual = given[index] as string;
-        if (!part.startsWith(':')) return part === actual;
-        if (actual.includes('/')) return false;
-        try {
-          params[part.slice(1)] = decodeURIComponent(actual);
-        } catch {
-          return false;
-        }
-        return true;
-      });
-      if (matches) return { name: state.name, params };
+      const params = matchParts(pattern, given);
+      if (!params) continue;
+      if (!best || moreSpecific(pattern, best.pattern))
+        best = { target: { name: state.name, params }, pattern };
     }
-    return undefined;
+    return best?.target;
   }
+}
+
+/** The parameters read from `given` when every part of `pattern` fits it; undefined otherwise. */
+function matchParts(pattern: string[], given: string[]): StateParams | undefined {
+  if (pattern.length !== given.length) return undefined;
+  const params: StateParams = {};
+  const matches = pattern.every((part, index) => {
+    const actual = given[index] as string;
+    if (!part.startsWith(':')) return part === actual;
+    if (actual.includes('/')) return false;
+    try {
+      params[part.slice(1)] = decodeURIComponent(actual);
+    } catch {
+      return false;
+    }
+    return true;
+  });
+  return matches ? params : undefined;
+}
+
+/** Whether `pattern` has a fixed part where `other`, of the same length, first has a parameter instead. */
+function moreSpecific(pattern: string[], other: string[]): boolean {
+  for (let index = 0; index < pattern.length; index++) {
+    const fixed = !pattern[index]!.startsWith(':');
+    const otherFixed = !other[index]!.startsWith(':');
+    if (fixed !== otherFixed) return fixed;
+  }
+  return false;
 }

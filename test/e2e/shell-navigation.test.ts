@@ -76,6 +76,27 @@ describe('tab frame', () => {
     await page.context().close();
   });
 
+  it("a post's address, followed from outside or reloaded, opens that post", async () => {
+    const backend = inject('backend');
+    await seedDemoData({ ...backend });
+    Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
+    Parse.serverURL = backend.parseUrl;
+    const post = (await new Parse.Query('Post')
+      .doesNotExist('community')
+      .descending('createdAt')
+      .first({ useMasterKey: true }))!;
+    const page = await newPhone(browser);
+    await started(page);
+    await open(page, `#/tab/list/detail/${post.id}`);
+    await expect.poll(() => shown(page), wait).toBe('tab.list-detail');
+    const message = () => shownScreen(page).locator('.detail-message').textContent();
+    await expect.poll(message, wait).toContain(post.get('message'));
+    await page.reload();
+    await expect.poll(() => shown(page), wait).toBe('tab.list-detail');
+    await expect.poll(message, wait).toContain(post.get('message'));
+    await page.context().close();
+  });
+
   it('the browser’s back step returns to the previous screen of the tab', async () => {
     const page = await newPhone(browser);
     await started(page);

@@ -75,11 +75,24 @@ describe('addresses', () => {
     });
   });
 
-  it('the first state in table order wins', () => {
-    // The feed's pattern comes before the community info's and also fits its address.
-    expect(table.match('/tab/list/communityInfo/c1')?.name).toBe('tab.list');
-    expect(table.match('/tab/search/p1')).toEqual({ name: 'tab.search-detail', params: { postId: 'p1' } });
-    expect(table.match('/tab/community/contact')?.name).toBe('tab.community');
+  it.each([
+    // The feed's pattern comes first in the table and also fits these addresses.
+    ['/tab/list/communityInfo/c1', 'tab.list-communityInfo', { communityId: 'c1' }],
+    ['/tab/list/detail/p1', 'tab.list-detail', { postId: 'p1' }],
+    ['/tab/community/contact', 'tab.community-contact', {}],
+    ['/tab/community/detail/p1', 'tab.community-detail', { postId: 'p1' }],
+    ['/tab/search/p1', 'tab.search-detail', { postId: 'p1' }],
+    ['/tab/list/community/detail', 'tab.list', { typeId: 'community', subType: 'detail' }],
+  ])('%s is %s: a fixed part beats a parameter', (address, name, params) => {
+    expect(table.match(address)).toEqual({ name, params });
+  });
+
+  it('every state is found again by its own address', () => {
+    const anyValue = new Proxy({}, { get: () => 'v1' }) as Record<string, string>;
+    const found = states
+      .filter((state) => !state.abstract)
+      .map((state) => [state.name, table.match(table.path(state.name, anyValue))?.name]);
+    expect(found.filter(([name, match]) => name !== match)).toEqual([]);
   });
 
   it('round-trips encoded parameters and never matches the abstract frame', () => {

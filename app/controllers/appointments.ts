@@ -131,7 +131,16 @@ export function reservationFields(form: Partial<ReservationForm>): ReservationFi
   return fields;
 }
 
+/**
+ * Whether a typed mobile number can be dialled: digits with the usual separators and an optional
+ * leading "+", at least three digits. Letters are a slip of the keyboard the practice could not call.
+ */
+export function dialableMobile(text: string): boolean {
+  const mobile = text.trim();
+  return /^\+?[\d\s().-]+$/.test(mobile) && (mobile.match(/\d/g) ?? []).length >= 3;
+}
+
 export function canReserve(form: Partial<ReservationForm>, submitting: boolean): boolean {
   const { fullname, mobile } = reservationFields(form);
-  return fullname !== '' && mobile !== '' && !submitting;
+  return fullname !== '' && dialableMobile(mobile) && !submitting;
 }

@@ -9,6 +9,7 @@ import {
 import type { ScreenContext } from '../screen-context';
 import {
   canReserve,
+  dialableMobile,
   dayFrom,
   daysAhead,
   dayText,
@@ -257,6 +258,8 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
 
     reserve,
     canReserve: () => canReserve(scope.form, scope.submitting),
+    /** A number is typed, but not one that can be dialled: the form says so under the field. */
+    mobileInvalid: () => (scope.form.mobile ?? '').trim() !== '' && !dialableMobile(scope.form.mobile ?? ''),
     async goChat(): Promise<void> {
       try {
         await $helper.goListView(services.$community, ctx.$state, ctx.currentUser());

@@ -197,6 +197,10 @@ describe('the booking form', () => {
     [{ fullname: '  Amy ', mobile: ' 0912 ' }, true],
     [{ fullname: '   ', mobile: '0912' }, false],
     [{ fullname: 'Amy', mobile: ' \t ' }, false],
+    [{ fullname: 'Amy', mobile: '+886 (2) 2345-6789' }, true],
+    [{ fullname: 'Amy', mobile: 'abc' }, false],
+    [{ fullname: 'Amy', mobile: '0912 abc' }, false],
+    [{ fullname: 'Amy', mobile: '12' }, false],
     [{ fullname: '', mobile: '' }, false],
     [{}, false],
   ])('with %j can be sent: %s', (form, sendable) => {

@@ -250,6 +250,18 @@ describe('the booking form', () => {
     expect(fake.ctx.$state.go).toHaveBeenCalledWith('tab.reservation', { orgId: 'org7' });
   });
 
+  it.each([
+    ['', false, false],
+    ['0912 345 678', false, true],
+    ['09I2 345 678', true, false],
+  ])('with the mobile %j says it cannot be dialled: %s, and can book: %s', (mobile, invalid, sendable) => {
+    const { scope, save } = openForm();
+    Object.assign(scope.form, { fullname: 'Amy', mobile });
+    expect([scope.mobileInvalid(), scope.canReserve()]).toEqual([invalid, sendable]);
+    void scope.reserve(scope.form);
+    expect(save).toHaveBeenCalledTimes(sendable ? 1 : 0);
+  });
+
   it('books once with the trimmed fields, the practice’s details and no gender when none was chosen', async () => {
     const { scope, save, slot, user, tracked } = openForm();
     const answer = deferred<BackendObject>();

@@ -45,11 +45,15 @@ export interface VoteService {
 export function createReplyService(ctx: ModelContext): ReplyService {
   const { Parse } = ctx;
   return {
-    /** Newest first, like every paged list: later pages are asked relative to the first page's newest. */
+    /**
+     * Newest first, like every paged list: later pages are asked relative to the first page's newest.
+     * Replies saved in the same millisecond keep one order from load to load and page to page.
+     */
     getReplies(skip, limit, newestDate, post, user) {
       const query = new Parse.Query(REPLY)
         .equalTo('post', post)
         .descending('createdAt')
+        .addDescending('objectId')
         .skip(skip)
         .limit(limit);
       if (newestDate) query.lessThanOrEqualTo('createdAt', newestDate);

@@ -13,20 +13,27 @@ async function main(): Promise<void> {
   const config = loadConfig();
   if (process.env.SKIP_CLIENT_BUILD !== 'true') ensureClientBuild(config.clientDir, log);
   // One process, or a primary running the database and workers that serve (WORKERS).
-  const backend: Pick<Backend, 'url' | 'parseUrl' | 'database' | 'markReady' | 'close'> =
-    config.workers === 1 ? await startBackend(config, { log }) : await startWorkers(config, log);
+  const starting: Promise<Pick<Backend, 'url' | 'parseUrl' | 'database' | 'markReady' | 'close'>> =
+    config.workers === 1 ? startBackend(config, { log }) : startWorkers(config, log);
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping...`);
-    await backend.close().catch((error) => console.error(error));
+    // A stop while starting waits for the start, then stops what it started, in order.
+    const started = await starting.catch(() => undefined);
+    await started?.close().catch((error) => console.error(error));
     gracefulExit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
+  const backend = await starting.catch((error: unknown) => {
+    if (stopping) return undefined;
+    throw error;
+  });
+  if (!backend) return;
   try {
     if (config.seedWhenEmpty) {
       const seeded = await seedDemoData({
@@ -44,9 +51,12 @@ async function main(): Promise<void> {
       }
     }
   } catch (error) {
+    // Stopped meanwhile: the stop closes the backend and says so.
+    if (stopping) return;
     await backend.close().catch(() => undefined);
     throw error;
   }
+  if (stopping) return;
   backend.markReady();
   const processes = config.workers === 1 ? '' : `, ${config.workers} worker processes`;
   log(

@@ -149,6 +149,7 @@ interface ParseRateLimit {
 
 /** The part of a request (or of a batch's sub-request) the limits read, as Parse prepares it. */
 interface LimitedRequest {
+  ip?: string;
   method: string;
   _batchOriginalMethod?: string;
   config: { ip?: string };
@@ -172,9 +173,13 @@ export function shareRateLimits(parseConfig: { rateLimits?: ParseRateLimit[] }, 
     const methods = new Set(options.requestMethods as string[]);
     const name = `${options.requestPath} ${[...methods].join(',')}`;
     limit.handler = async (req, _res, next) => {
-      // As Parse decides: a batch's sub-request counts as the POST it came in, the master key does not count.
+      // As Parse decides: a batch's sub-request counts as the POST it came in, the master key and
+      // (unless included) requests from this machine do not count.
+      if (req.ip === '127.0.0.1' && !options.includeInternalRequests) return next();
       const sent = [req.method, req._batchOriginalMethod].filter(Boolean) as string[];
-      if (!sent.some((method) => methods.has(method)) || req.auth?.isMaster) return next();
+      if (!options.includeMasterKey && (!sent.some((method) => methods.has(method)) || req.auth?.isMaster)) {
+        return next();
+      }
       let hits: number;
       try {
         hits = await hit(sql, `${name}:${req.config.ip ?? ''}`, options.requestTimeWindow!);

@@ -137,4 +137,21 @@ describe('npm start', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   });
+
+  it.each(['1', '2'])(
+    'stops cleanly on SIGTERM while starting (%s workers), leaving no database behind',
+    { timeout: 150_000 },
+    async (workers) => {
+      const dataDir = tempDataDir();
+      const run = start({ DATA_DIR: dataDir, PORT: String(await freePort()), WORKERS: workers });
+      const pidFile = join(dataDir, 'postgres', 'postmaster.pid');
+      await waitFor(() => existsSync(pidFile) || run.child.exitCode !== null, 90_000, run.output);
+      const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+      expect(run.output()).not.toContain('is running at');
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(alive(postmaster)).toBe(false);
+      expect(run.output()).not.toMatch(/^\s+at |uncaught|could not start/im);
+    },
+  );
 });

@@ -9,12 +9,14 @@ import { connectionsNeeded } from '../server/app';
 import { startEmbeddedDatabase, type Database } from '../server/db';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process';
 import { finishScript, isStartedScript, percentile, writeResult } from './client-backend';
-import { centre, fill, sqlQuery } from './feed-query';
+import { feedParams, feedStatement } from '../server/cloud/feed';
+import { centre, fill } from './feed-query';
 
 /**
  * Requests a second of the newest feed (first page, 20 miles around Taipei, 50 posts) at 10, 50
  * and 200 connections: through the API of `npm start`'s server with one worker and with the
- * default workers, and the same statement through one SQL connection pool on the same database.
+ * default workers, and the statement the server runs for it through one SQL connection pool on the
+ * same database.
  */
 
 interface Point {
@@ -41,11 +43,11 @@ async function feedRequest(server: ServerProcess, sessionToken: string, newestDa
   Parse.initialize('process-app', 'process-js-key');
   Parse.serverURL = `${server.url}/parse`;
   const controller = Parse.CoreManager.getRESTController();
-  let caught: { path: string; data: Record<string, unknown> } | undefined;
+  let caught: { method: string; path: string; data: Record<string, unknown> } | undefined;
   Parse.CoreManager.setRESTController({
     ...controller,
     request: (method: string, path: string, data: Record<string, unknown>, options: never) => {
-      caught = { path, data };
+      caught = { method, path, data };
       return controller.request(method, path, data, options);
     },
   } as never);
@@ -65,7 +67,9 @@ async function feedRequest(server: ServerProcess, sessionToken: string, newestDa
   });
   Parse.CoreManager.setRESTController(controller);
   if (!caught) throw new Error('the feed sent no request');
-  return { path: caught.path, body: JSON.stringify({ ...caught.data, _method: 'GET' }), rows: found.length };
+  // The SDK sends a query as a POST that says it is a GET.
+  const body = caught.method === 'GET' ? { ...caught.data, _method: 'GET' } : caught.data;
+  return { path: caught.path, body: JSON.stringify(body), params: caught.data, rows: found.length };
 }
 
 async function throughAPI(
@@ -176,7 +180,17 @@ export async function runThroughputBenchmark(
     const sessionToken = reader.json.sessionToken as string;
     const newestDate = new Date();
     const request = await feedRequest(server, sessionToken, newestDate);
-    const statement = sqlQuery(newestDate, miles, 0, reader.json.objectId as string, true);
+    // The statement the server runs for that request, as its feed function makes it.
+    const params = JSON.parse(JSON.stringify(request.params), (_key, value: unknown) =>
+      (value as { __type?: string; iso?: string } | null)?.__type === 'Date'
+        ? new Date((value as { iso: string }).iso)
+        : value,
+    ) as Record<string, unknown>;
+    const statement = feedStatement(
+      reader.json.objectId as string,
+      feedParams(Parse as never, params),
+      new Date(),
+    );
     const direct = await new pg.Client({ connectionString: uri });
     await direct.connect();
     const sqlRows = (await direct.query(statement.text, statement.values)).rowCount;

@@ -46,6 +46,8 @@ const q = (params: Record<string, unknown>) =>
   )}`;
 const as = (who: Device, method: string, path: string, body?: unknown) =>
   rest(method, path, body, { sessionToken: who.sessionToken });
+/** What an answer must not name: the database, its tables and columns. */
+const storageWords = /postgres|sql|relation "|column|syntax error|_rperm|ParseServer/i;
 /** A batch answers 200 with each request's own outcome: the first, as if sent alone. */
 const batched = (outcome: Outcome): Outcome => {
   const [first] = outcome.json as unknown as { error?: Record<string, unknown> }[];
@@ -477,6 +479,14 @@ describe('bad query parameters', () => {
         ),
     ],
     [
+      'a condition of no known form',
+      () => as(member, 'GET', `/classes/Post${q({ where: { nonsense: { a: 1 } } })}`),
+    ],
+    [
+      'an unknown operator on a list',
+      () => as(member, 'GET', `/classes/Post${q({ where: { repliers: { $foo: 1 } } })}`),
+    ],
+    [
       'a mistyped condition through _method=GET',
       () => as(member, 'POST', '/classes/Post', { _method: 'GET', where: { vote: 'abc' } }),
     ],
@@ -489,9 +499,10 @@ describe('bad query parameters', () => {
     ],
   ];
 
-  it.each(rows)('%s gets a 400-class Parse error', async (_name, ask) => {
+  it.each(rows)('%s gets a 400-class Parse error naming nothing of the database', async (_name, ask) => {
     const outcome = await ask();
     expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+    expect(JSON.stringify(outcome.json)).not.toMatch(storageWords);
   });
 });
 
@@ -578,6 +589,7 @@ describe('bad values in writes', () => {
     const before = await new Parse.Query('Post').count(master);
     const outcome = await ask();
     expect(refusedPlainly(outcome), JSON.stringify(outcome)).toBe(true);
+    expect(JSON.stringify(outcome.json)).not.toMatch(storageWords);
     expect(outcome.status).toBe(400);
     expect(await new Parse.Query('Post').count(master)).toBe(before);
   });

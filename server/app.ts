@@ -281,7 +281,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     if (adapter && !adapter._uri) adapter._uri = database.uri;
     // Parse Server's own Parse: its errors are the ones its routers answer plainly.
     if (adapter && serverParse) refuseValueFaults(adapter, serverParse);
+    // One process of several (the first) brings the database up to date and says what is off.
     if (options.prepare !== false) {
+      if (!config.mail) log('Mail is not configured: contact entries are stored but not sent.');
       await runMigrations(database.uri);
       // Counters are kept with their rows; a database written by an older version, or changed by
       // hand, is brought back to what its rows say.

@@ -31,5 +31,4 @@ export function registerCloud(Parse: CloudParse, context: CloudContext): void {
     Parse.Cloud.beforeFind(className, (request) => guardQuery(Parse, request));
   }
   Parse.Cloud.beforeSave(Parse.Installation, (request) => refuseServerOwnedWrites(Parse, request));
-  if (!context.config.mail) context.log('Mail is not configured: contact entries are stored but not sent.');
 }

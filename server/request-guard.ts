@@ -35,10 +35,12 @@ const oddPath = /%|\/\/|\\|\/\.\.?(\/|$)/;
 
 /**
  * Parse routes the app does not use and this deployment does not set up: e-mail password resets
- * and verification (no mail adapter; Parse would answer 500 naming its settings), and upgrading
- * legacy sessions (every session is revocable).
+ * and verification (no mail adapter; Parse would answer 500 naming its settings), upgrading
+ * legacy sessions (every session is revocable), and checking a password without logging in (a
+ * second door for password guesses beside the rate-limited log-in).
  */
-const unoffered = /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession)\/?$/i;
+const unoffered =
+  /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession|verifyPassword)\/?$/i;
 
 function checkPath(path: string): void {
   if (oddPath.test(path))

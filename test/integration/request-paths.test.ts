@@ -173,6 +173,7 @@ describe('routes this server does not offer', () => {
     ['/parse/requestPasswordReset', { email: 'someone@example.com' }],
     ['/parse/verificationEmailRequest', { email: 'someone@example.com' }],
     ['/parse/upgradeToRevocableSession', {}],
+    ['/parse/verifyPassword', { username: 'someone', password: 'guess' }],
     ['/parse/RequestPasswordReset', { email: 'someone@example.com' }],
     ['/parse/batch', { requests: [{ method: 'POST', path: '/parse/requestPasswordReset', body: {} }] }],
   ])('%s is refused plainly, naming none of the settings', async (path, body) => {

@@ -52,7 +52,8 @@ export const replyPushTarget = {
 
 /**
  * A well-formed e-mail address: the browsers' check of e-mail inputs, with a dot in the domain. The
- * server refuses contact entries whose address fails it, so the app drops such an address first.
+ * server refuses contact entries whose address fails it, so the contact form asks for it to be
+ * corrected before sending.
  */
 export const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;

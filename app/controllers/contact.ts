@@ -23,15 +23,17 @@ export interface ContactMode {
   errorTitle: string;
   /** Key of the unsent fields in the local store. */
   draftKey: string;
+  /** Whether an address that is typed must be well formed before the form is sent. */
+  checksEmail: boolean;
   canSend(contact: ContactRecord): boolean;
   send(ctx: ScreenContext, contact: ContactRecord): Promise<unknown>;
   sent(ctx: ScreenContext, contact: ContactRecord): void;
 }
 
-/** An address the server would refuse is left out: the entry still goes, without it. */
-export function wellFormedEmail(text: string): string | undefined {
+/** Text in the e-mail field that is not an address the server would take; an empty field is fine. */
+export function malformedEmail(text: string): boolean {
   const address = text.trim();
-  return EMAIL_PATTERN.test(address) ? address : undefined;
+  return address !== '' && !EMAIL_PATTERN.test(address);
 }
 
 export const contactModes: Record<string, ContactMode> = {
@@ -40,9 +42,10 @@ export const contactModes: Record<string, ContactMode> = {
     event: 'Submit Contact in Contact',
     errorTitle: 'CONTACTUS.ERROR.SUBMIT',
     draftKey: 'contactDraft',
+    checksEmail: true,
     canSend: (contact) => contact.comment.trim() !== '',
     send: (ctx, contact) =>
-      ctx.services.$mailgun.postEntry(contact.name, wellFormedEmail(contact.email), contact.comment),
+      ctx.services.$mailgun.postEntry(contact.name, contact.email.trim() || undefined, contact.comment),
     sent(ctx, contact) {
       contact.response = ctx.t('CONTACTUS.CONTACTRESPONSE');
     },
@@ -52,6 +55,8 @@ export const contactModes: Record<string, ContactMode> = {
     event: 'Submit Contact in Redeem',
     errorTitle: 'CONTACTUS.ERROR.SUBMIT',
     draftKey: 'redeemDraft',
+    // The claim form takes the address as typed.
+    checksEmail: false,
     canSend: (contact) =>
       [contact.name, contact.email, contact.address].every((field) => field.trim() !== ''),
     async send(ctx, contact) {
@@ -101,8 +106,13 @@ export function ContactCtrl(ctx: ScreenContext) {
   const draft = ctx.store.getObject<Draft>(mode.draftKey);
   const fromDraft = (key: keyof Draft) => (typeof draft?.[key] === 'string' ? draft[key] : '');
 
+  const emailRefused = () => mode.checksEmail && malformedEmail(scope.contact.email);
+
   async function submit(): Promise<void> {
     if (!scope.canSubmit()) return;
+    // Nothing goes while the address cannot be answered; the fields stay as typed.
+    scope.errorEmail = emailRefused();
+    if (scope.errorEmail) return;
     Object.assign(scope, submitState(ctx, true));
     ctx.analytics.track(mode.event);
     try {
@@ -129,11 +139,18 @@ export function ContactCtrl(ctx: ScreenContext) {
     } as ContactRecord,
     ...submitState(ctx, false),
     mode: markRaw(mode),
+    /** Set when the e-mail field is left or the form sent with an address that is not well formed. */
+    errorEmail: false,
     canSubmit: () => mode.canSend(scope.contact) && !scope.submitting,
     /** Keeps what is typed, so a failure or a restart loses nothing. */
     keepDraft() {
       const { name, email, comment, phone, address } = scope.contact;
       ctx.store.setObject(mode.draftKey, { name, email, comment, phone, address });
+      // The warning goes as soon as the address is corrected or removed, never comes while typing.
+      if (scope.errorEmail) scope.errorEmail = emailRefused();
+    },
+    leftEmail() {
+      scope.errorEmail = emailRefused();
     },
     submit,
   });

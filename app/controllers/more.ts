@@ -4,6 +4,7 @@ import { storeUrl } from '../helper/store-links';
 import type { PushToken } from '../platform/push';
 import type { ScreenContext } from '../screen-context';
 import { dismissibleAlert, registerThisDevice } from './account';
+import { rereadFrom } from './tutorial';
 
 export const languageMap: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'en-us', name: 'English' },
@@ -95,6 +96,12 @@ export function MoreCtrl(ctx: ScreenContext) {
       languageDisplay: languageDisplay(language),
       storeurl: storeUrl(global, ctx.platform.name),
     },
+    /** The outward links whose page the deployment names; a link without one is not offered. */
+    linked: {
+      follow: global.twitterPageUrl.trim() !== '',
+      like: global.facebookPageUrl.trim() !== '',
+      tos: global.termsOfServiceUrl.trim() !== '',
+    },
     savingNotify: false,
     currentUser: (known ? markRaw(known) : known) as BackendUser | null,
 
@@ -117,6 +124,8 @@ export function MoreCtrl(ctx: ScreenContext) {
     likeUs: () => open('Click Like Us on Facebook', global.facebookPageUrl),
     termsOfService: () => open('Click on Terms of Service', global.termsOfServiceUrl),
     go: (state: string) => ctx.$state.go(state),
+    /** The tutorial, as a guide to read again: it comes back here and leaves the location switch alone. */
+    howToUse: () => ctx.$state.go('slideintro', {}, { data: rereadFrom('tab.settings') }),
   });
 
   // A failed fetch is not reported: the switch stays off, and a save uses the user already known.

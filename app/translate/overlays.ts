@@ -97,19 +97,25 @@ export const campaignOverlay: OverlayRows = {
   },
 };
 
-/** Error texts beyond the tables': a rate limit's refusal (code 155), a mobile number that cannot be dialled. */
+/**
+ * Error texts beyond the tables': a rate limit's refusal (code 155), a mobile number that cannot be
+ * dialled, the contact form's address.
+ */
 export const errorOverlay: OverlayRows = {
   'en-us': {
     'COMMON.ERROR.TOOMANYREQUESTS': 'Too many requests in a short time. Please wait a moment and try again.',
     'RESERVATION.FORM.MOBILEINVALID': 'Please enter a phone number of digits, such as 0912 345 678.',
+    'CONTACTUS.ERROR.EMAIL': 'Please enter a valid email, or leave it empty to send without one.',
   },
   'zh-tw': {
     'COMMON.ERROR.TOOMANYREQUESTS': '短時間內的請求太多了，請稍候再試一次。',
     'RESERVATION.FORM.MOBILEINVALID': '請輸入數字組成的電話號碼，例如 0912 345 678。',
+    'CONTACTUS.ERROR.EMAIL': '請輸入有效的 Email，或留空不填也可以送出。',
   },
   'zh-cn': {
     'COMMON.ERROR.TOOMANYREQUESTS': '短时间内的请求太多了，请稍候再试一次。',
     'RESERVATION.FORM.MOBILEINVALID': '请输入数字组成的电话号码，例如 0912 345 678。',
+    'CONTACTUS.ERROR.EMAIL': '请输入有效的邮箱地址，或留空不填也可以发送。',
   },
 };
 

@@ -104,4 +104,32 @@ describe('accessibility', () => {
       mine: { score: 100, failed: [] },
     });
   });
+  it('More, the registration form with its yellow card and the contact form score 100', async () => {
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 500));
+    const scores: Record<string, { score: number; failed: string[] }> = {};
+    await page.click('[data-tab="tab-more"]');
+    await page.waitForSelector('.screen [data-row="info"]');
+    await settled();
+    scores.more = await audit(page);
+    await page.click('.screen [data-row="register"]');
+    await page.waitForSelector('.screen .register-info');
+    await settled();
+    scores.register = await audit(page);
+    await page.goBack();
+    await page.waitForSelector('.screen [data-row="contact"]');
+    await page.click('.screen [data-row="contact"]');
+    await page.waitForSelector('.screen .contact-form');
+    // The submit button in its enabled colours, and the line that a malformed address brings.
+    await page.type('.screen .contact-form input[name="email"]', 'bad@');
+    await page.type('.screen .contact-form textarea', 'Hello');
+    await page.click('.screen .contact-form .settings-submit');
+    await page.waitForSelector('.screen [data-error="email"]');
+    await settled();
+    scores.contact = await audit(page);
+    expect(scores).toEqual({
+      more: { score: 100, failed: [] },
+      register: { score: 100, failed: [] },
+      contact: { score: 100, failed: [] },
+    });
+  });
 });

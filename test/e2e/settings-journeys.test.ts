@@ -175,6 +175,26 @@ describe('settings and account journeys', () => {
     await page.context().close();
   });
 
+  it('reading the How to Use Guide again leaves Location as it was and returns to More', async () => {
+    const page = await openApp();
+    const settings = await openSettings(page);
+    const location = settings.locator('[data-row="geolocation"] ion-toggle');
+    await expect.poll(() => location.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+    await settings.locator('[data-row="howto"]').click();
+    await page.waitForFunction(() => window.location.hash === '#/slideintro');
+    const track = page.locator('.tutorial-track');
+    await track.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
+    await page.locator('.tutorial-skip').click();
+    await page.waitForFunction(() => window.location.hash === '#/tab/settings');
+    const again = screen(page);
+    await again.locator('[data-row="howto"]').waitFor();
+    await screenshot(page, 'settings-after-guide-skip');
+    expect(await page.evaluate(() => localStorage.getItem('geolocation'))).not.toBe('false');
+    const after = again.locator('[data-row="geolocation"] ion-toggle');
+    expect(await after.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(true);
+    await page.context().close();
+  });
+
   it('sends the contact form and thanks the user, from the settings and from Report Abuse alike', async () => {
     const page = await openApp();
     const comment = `The map shows the wrong city ${Date.now()}`;
@@ -184,16 +204,26 @@ describe('settings and account journeys', () => {
     const submit = form.locator('.settings-submit');
     await expect.poll(() => submit.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
     await form.locator('input[name="name"]').fill('Mei');
-    // An address the server would refuse is left out; the entry still goes.
-    await form.locator('input[name="email"]').fill('mei@example');
+    // An address that could not be answered is caught before anything is sent.
+    const email = form.locator('input[name="email"]');
+    await email.fill('mei@example');
     await form.locator('textarea[name="comment"]').fill(comment);
+    await submit.click();
+    await expect
+      .poll(() => form.locator('[data-error="email"]').textContent())
+      .toContain('Please enter a valid email, or leave it empty');
+    await screenshot(page, 'settings-contact-bad-email-en');
+    expect(await form.locator('.settings-response').count()).toBe(0);
+    expect(await new (sdk().Query)('ContactEntry').equalTo('comment', comment).count(master)).toBe(0);
+    await email.fill('mei@example.com');
+    await expect.poll(() => form.locator('[data-error="email"]').count()).toBe(0);
     await submit.click();
     await expect
       .poll(() => form.locator('.settings-response').textContent(), { timeout: 15_000 })
       .toBe('Thank you for contacting us. We will get back to you shortly.');
     await screenshot(page, 'settings-contact-sent-en');
     const entry = await new (sdk().Query)('ContactEntry').equalTo('comment', comment).first(master);
-    expect([entry?.get('name'), entry?.get('email')]).toEqual(['Mei', undefined]);
+    expect([entry?.get('name'), entry?.get('email')]).toEqual(['Mei', 'mei@example.com']);
     expect((entry?.get('user') as { id?: string }).id).toBe(await userIdOf(page));
 
     await screen(page).locator('.back-button').click();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ContactCtrl } from '../../app/controllers/contact';
 import { InfoCtrl } from '../../app/controllers/info';
 import { MoreCtrl } from '../../app/controllers/more';
+import { rereadFrom } from '../../app/controllers/tutorial';
 import { accountScreen, settle, type AccountOptions as Options } from '../support/account-screens';
 import { aUser } from '../support/screen-fakes';
 
@@ -70,6 +71,30 @@ describe('the settings screen', () => {
     const sent = vi.mocked(ctx.analytics.track).mock.invocationCallOrder;
     const opened = vi.mocked(ctx.platform.openExternal).mock.invocationCallOrder;
     expect(opened.every((order, link) => sent[link] < order && order < sent[link + 1])).toBe(true);
+  });
+
+  it.each([
+    ['all three pages named', {}, { follow: true, like: true, tos: true }],
+    [
+      'none named',
+      { twitterPageUrl: '', facebookPageUrl: '', termsOfServiceUrl: '' },
+      { follow: false, like: false, tos: false },
+    ],
+    [
+      'only the terms named',
+      { twitterPageUrl: '', facebookPageUrl: ' ' },
+      { follow: false, like: false, tos: true },
+    ],
+  ])('offers only the outward links whose page is set: %s', (_case, pages, linked) => {
+    const world = accountScreen('tab.settings');
+    Object.assign(world.ctx.global, pages);
+    expect(MoreCtrl(world.ctx).linked).toEqual(linked);
+  });
+
+  it('opens the how-to-use guide as one to read again, coming back to the settings', async () => {
+    const { scope, ctx } = await settings();
+    await scope.howToUse();
+    expect(ctx.$state.go).toHaveBeenCalledWith('slideintro', {}, { data: rereadFrom('tab.settings') });
   });
 
   describe('the notifications switch', () => {
@@ -181,9 +206,9 @@ describe('the contact form', () => {
   });
 
   it.each([
-    ['a well-formed address', 'mei@example.com', 'mei@example.com'],
-    ['a malformed address, left out', 'mei@example', undefined],
+    ['a well-formed address', ' mei@example.com ', 'mei@example.com'],
     ['no address', '', undefined],
+    ['only blanks as the address', '   ', undefined],
   ])('sends %s with the event first', async (_case, email, sent) => {
     const { scope, $mailgun, recorded } = contact();
     Object.assign(scope.contact, { name: 'Mei', email, comment: 'Hello' });
@@ -192,6 +217,38 @@ describe('the contact form', () => {
     expect(recorded.events()).toEqual(['Submit Contact in Contact']);
     await sending;
     expect($mailgun.postEntry).toHaveBeenCalledWith('Mei', sent, 'Hello');
+    expect(scope.errorEmail).toBe(false);
+  });
+
+  it.each(['bad@', 'mei@example', 'mei lin@example.com', '@example.com'])(
+    'sends nothing while the address is %j, says so and keeps the fields',
+    async (email) => {
+      const { scope, $mailgun, recorded } = contact();
+      Object.assign(scope.contact, { name: 'Mei', email, comment: 'Hello' });
+      await scope.submit();
+      expect($mailgun.postEntry).not.toHaveBeenCalled();
+      expect(recorded.events()).toEqual([]);
+      expect([scope.errorEmail, scope.submitting, scope.contact.response]).toEqual([true, false, undefined]);
+      expect(scope.contact).toMatchObject({ name: 'Mei', email, comment: 'Hello' });
+    },
+  );
+
+  it('warns when the e-mail field is left with a malformed address, and stops once it is corrected', async () => {
+    const { scope, $mailgun } = contact();
+    scope.contact.email = 'mei@';
+    scope.keepDraft();
+    expect(scope.errorEmail).toBe(false);
+    scope.leftEmail();
+    expect(scope.errorEmail).toBe(true);
+    scope.contact.email = 'mei@example';
+    scope.keepDraft();
+    expect(scope.errorEmail).toBe(true);
+    scope.contact.email = 'mei@example.com';
+    scope.keepDraft();
+    expect(scope.errorEmail).toBe(false);
+    scope.contact.comment = 'Hello';
+    await scope.submit();
+    expect($mailgun.postEntry).toHaveBeenCalledWith('', 'mei@example.com', 'Hello');
   });
 
   it('thanks the user, keeps the fields and can send the same entry again', async () => {

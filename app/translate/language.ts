@@ -47,6 +47,11 @@ export async function refreshTranslation(
     if (!wanted) continue;
     for (const [key, text] of Object.entries(rows)) translator.setText(code, key, text);
   }
+  // Error texts reach every user: in a language without a table they come from the en-us fallback,
+  // never as their keys.
+  if (language !== ENGLISH) {
+    for (const [key, text] of Object.entries(errorOverlay[ENGLISH])) translator.setText(ENGLISH, key, text);
+  }
 }
 
 /** Switches to the language (lower-cased), then refreshes and writes the overlays whatever the switch gave. */

@@ -9,6 +9,7 @@ import {
   type LocaleDevice,
 } from '../../app/translate';
 import { fileTableLoader } from '../../app/translate/build';
+import { errorOverlay } from '../../app/translate/overlays';
 import { findText } from '../../app/translate/tables';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -211,6 +212,8 @@ describe('language at start', () => {
     expect(service.instant('TAB.CHAT')).toBe('Chat');
     expect(service.instant('CAMPAIGN.DAY')).toBe('CAMPAIGN.DAY');
     expect(translateWithDefault(service, 'COMMUNITY.Babies & Toddlers')).toBe('Babies & Toddlers');
+    // Error texts beyond the tables are told in the fallback language, never as their keys.
+    expect(service.instant('CONTACTUS.ERROR.EMAIL')).toBe(errorOverlay['en-us']['CONTACTUS.ERROR.EMAIL']);
   });
 
   it('a failing query keeps this run in en-us with its overlay; the next run with an answer uses zh-tw', async () => {

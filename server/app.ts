@@ -293,7 +293,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
 
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
-    const guard = guardDatabase(watch, log, async (requestId) => {
+    const guard = guardDatabase(watch, async (requestId) => {
       await cloudSql.query('DELETE FROM "_Idempotency" WHERE "reqId" = $1', [requestId]);
     });
     // Parse Server installs its rate limits when its app is first asked for.

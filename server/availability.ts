@@ -108,11 +108,7 @@ interface PendingResponse {
  * same instead of an internal error or the driver's message. The health check answers ok only while
  * the database answers.
  */
-export function guardDatabase(
-  watch: DatabaseWatch,
-  log: (line: string) => void,
-  forgetRequest: (requestId: string) => Promise<void>,
-) {
+export function guardDatabase(watch: DatabaseWatch, forgetRequest: (requestId: string) => Promise<void>) {
   const unavailable = (res: express.Response, send: (body: unknown) => express.Response) => {
     void watch.probe();
     // The write did not happen: its retry, under the same request id, must not be refused as a
@@ -164,7 +160,7 @@ export function guardDatabase(
     if (!entry) return next(error);
     pending.delete(res);
     if (isDatabaseFault(error)) return void unavailable(res, entry.send);
-    log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+    // Any other cause was told by Parse Server's log as it answered.
     entry.send(entry.body);
   };
 

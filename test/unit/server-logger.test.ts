@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { createRequire } from 'node:module';
+import Parse from 'parse/node';
+import { describe, expect, it } from 'vitest';
+import { LineLogger } from '../../server/logger';
+
+// How Parse Server makes what cloud code threw into the error it answers and logs.
+const { resolveError } = createRequire(import.meta.url)('parse-server/lib/triggers') as {
+  resolveError: (thrown: unknown) => Error;
+};
+
+function logged(level: string, ...entry: unknown[]): string[] {
+  const lines: string[] = [];
+  new LineLogger(level, (line) => lines.push(line)).log(...(entry as [string, unknown]));
+  return lines;
+}
+
+const token = 'r:0123456789abcdef0123456789abcdef';
+
+describe('the server log line', () => {
+  it.each([
+    {
+      what: 'a request at verbose level, without its query or body',
+      entry: [
+        'verbose',
+        'REQUEST for [GET] /parse/classes/Post?where=%7B%22message%22%3A%22pills%22%7D: {\n  "a": 1\n}',
+        { method: 'GET', url: '/parse/classes/Post?where=…', body: { a: 1 } },
+      ],
+      line: 'verbose: REQUEST for GET /parse/classes/Post',
+    },
+    {
+      what: 'an answer at verbose level, without its result',
+      entry: [
+        'verbose',
+        'RESPONSE from [POST] /parse/functions/vote: {\n  "response": {}\n}',
+        { result: {} },
+      ],
+      line: 'verbose: RESPONSE from POST /parse/functions/vote',
+    },
+    {
+      what: 'a line of Parse Server with a session token and an address in it',
+      entry: [
+        'error',
+        `Failed running beforeConnect for session ${token} of me@example.org with:\n Error: {}`,
+      ],
+      line: 'error: Failed running beforeConnect for session r:… of …@… with:',
+    },
+    {
+      what: 'an exception in cloud code, made a script failure by Parse Server',
+      entry: [
+        'error',
+        'Failed running cloud function vote for user u1 with:\n  Input: {"x":"typed"}\n  Error: {}',
+        {
+          functionName: 'vote',
+          error: resolveError(new TypeError("Cannot read properties of undefined (reading 'id')")),
+          params: { x: 'typed' },
+          user: 'u1',
+        },
+      ],
+      line: "error: cloud function vote failed for user u1: code 141 Cannot read properties of undefined (reading 'id')",
+    },
+    {
+      what: 'an uncaught error with its stack',
+      entry: [
+        'error',
+        'Uncaught internal server error.',
+        new RangeError('Invalid array length'),
+        'RangeError: Invalid array length\n    at x (y.js:1:1)',
+      ],
+      line: 'error: internal server error: RangeError: Invalid array length',
+    },
+    {
+      what: 'a refusal Parse Server told as an error without the request it came from',
+      entry: ['error', 'Parse error: ', new Parse.Error(209, 'Invalid session token')],
+      line: 'info: request refused: code 209 Invalid session token',
+    },
+  ])('tells $what', ({ entry, line }) => {
+    expect(logged('verbose', ...entry)).toEqual([line]);
+  });
+
+  it('keeps refusals below the warn level and faults above it', () => {
+    const refusal = new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, 'Object not found.');
+    const fault = new Parse.Error(Parse.Error.INTERNAL_SERVER_ERROR, 'Internal server error.');
+    expect(logged('warn', 'error', 'Parse error: ', refusal)).toEqual([]);
+    expect(logged('warn', 'error', 'Parse error: ', fault)).toEqual([
+      'error: request failed: code 1 Internal server error.',
+    ]);
+  });
+});

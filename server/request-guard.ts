@@ -2,7 +2,7 @@ import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Respon
 import { classOfPath, fieldOf, type StoredField } from './field-types';
 import { REQUEST_LIMIT_EXCEEDED } from './rate-limits';
 
-/** Parse's error codes used here (the same numbers the SDK knows), and this server's own. */
+/** Parse's error codes used here (the same numbers the SDK knows). */
 const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;

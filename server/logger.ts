@@ -55,7 +55,8 @@ function messageOf(message: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
-function describeError(error: unknown): string {
+/** An error for a log line: its kind, code and first line, without quoted values, addresses or tokens. */
+export function describeError(error: unknown): string {
   if (isCoded(error)) return `code ${error.code} ${messageOf(error.message)}`.trim();
   if (error instanceof Error) {
     // The database driver's errors carry PostgreSQL's SQLSTATE as a string code.

@@ -4,6 +4,7 @@ import { EMAIL_PATTERN } from '../../model/constants';
 import type { MailSettings } from '../config';
 import type { Cloud, CloudContext } from './context';
 import { invalid, master, onlyParams, signedInUser, text } from './input';
+import { describeError } from '../logger';
 
 export interface ContactEntry {
   name?: string;
@@ -63,9 +64,7 @@ export async function mailStored(
     record.set('mailed', true);
     await record.save(null, master);
   } catch (error) {
-    context.log(
-      `${kind} ${record.id} was not mailed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    context.log(`${kind} ${record.id} was not mailed: ${describeError(error)}`);
   }
 }
 

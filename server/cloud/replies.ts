@@ -5,6 +5,7 @@ import { invalid, master, sessionOf } from './input';
 import { readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
 import { publicProfiles } from './users';
+import { describeError } from '../logger';
 
 interface StoredReply {
   writerId: string | null;
@@ -124,7 +125,7 @@ export function registerReplies({ Parse, context }: Cloud): void {
     const authorId = post.rows[0]?.user;
     if (!authorId || authorId === writerId) return;
     await notifyReply({ Parse, context }, { postId, authorId }).catch((error: unknown) => {
-      context.log(`push after a reply failed: ${error instanceof Error ? error.message : String(error)}`);
+      context.log(`push after a reply failed: ${describeError(error)}`);
     });
   });
 

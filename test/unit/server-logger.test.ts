@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import Parse from 'parse/node';
 import { describe, expect, it } from 'vitest';
-import { LineLogger } from '../../server/logger';
+import { describeError, LineLogger } from '../../server/logger';
 
 // How Parse Server makes what cloud code threw into the error it answers and logs.
 const { resolveError } = createRequire(import.meta.url)('parse-server/lib/triggers') as {
@@ -85,5 +85,23 @@ describe('the server log line', () => {
     expect(logged('warn', 'error', 'Parse error: ', fault)).toEqual([
       'error: request failed: code 1 Internal server error.',
     ]);
+  });
+});
+
+describe("cloud code's own lines about a failure", () => {
+  it.each([
+    [
+      'a mail service quoting the address',
+      new Error('Forbidden: "mei@example.com" is not allowed'),
+      'Error: Forbidden: "…" is not allowed',
+    ],
+    [
+      'a push service naming a token',
+      Object.assign(new Error(`bad session ${token}`), {}),
+      'Error: bad session r:…',
+    ],
+    ['a coded refusal', new Parse.Error(141, 'send to wu@example.org failed'), 'code 141 send to …@… failed'],
+  ])('tell %s without it', (_case, error, line) => {
+    expect(describeError(error)).toBe(line);
   });
 });

@@ -34,11 +34,21 @@ export function cellExpression(degrees: number, column = 'p."geolocation"'): str
   return `((floor((${column})[1] * ${perDegree}) * ${columns} + floor((${column})[0] * ${perDegree}))::int)`;
 }
 
-export const cellIndexes = [FINE_CELL_DEGREES, COARSE_CELL_DEGREES].map(
-  (degrees) =>
-    `CREATE INDEX IF NOT EXISTS post_cell_${String(degrees).replace('.', '_')} ON "Post" ` +
-    `(${cellExpression(degrees, '"geolocation"')}, "createdAt" DESC) WHERE "geolocation" IS NOT NULL`,
-);
+/**
+ * The cell indexes, made once. The planner knows how posts spread over cells only from the
+ * statistics of the index expression, so a new index is followed by an ANALYZE: without them it
+ * reads a whole dense cell and sorts it instead of walking it newest first.
+ */
+export const cellIndexes = [FINE_CELL_DEGREES, COARSE_CELL_DEGREES].map((degrees) => {
+  const name = `post_cell_${String(degrees).replace('.', '_')}`;
+  return `DO $$ BEGIN
+     IF NOT EXISTS (SELECT 1 FROM pg_class WHERE relname = '${name}') THEN
+       CREATE INDEX ${name} ON "Post" (${cellExpression(degrees, '"geolocation"')}, "createdAt" DESC)
+         WHERE "geolocation" IS NOT NULL;
+       ANALYZE "Post";
+     END IF;
+   END $$`;
+});
 
 export interface FeedParams {
   typeId: string;
@@ -151,6 +161,41 @@ interface Statement {
   values: unknown[];
 }
 
+const EARTH_RADIUS_MILES = 3958.7613;
+const rad = (degrees: number) => (degrees * Math.PI) / 180;
+
+function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/**
+ * The great-circle distance from a point to the nearest point of a latitude/longitude cell, less
+ * a mile for rounding. Inside the cell's longitudes the nearest point lies on the point's own
+ * meridian; outside them on the nearer edge meridian, where the distance along the meridian is
+ * least at latitude atan(tan φ / cos Δλ) (clamped to the cell; an end point when Δλ ≥ 90°).
+ */
+export function milesToCell(
+  latitude: number,
+  longitude: number,
+  cell: { south: number; north: number; west: number; east: number },
+): number {
+  const clamp = (value: number) => Math.min(cell.north, Math.max(cell.south, value));
+  const within = (value: number) => (((value - cell.west) % 360) + 360) % 360 <= cell.east - cell.west;
+  if (within(longitude))
+    return Math.max(0, Math.abs(latitude - clamp(latitude)) * (Math.PI / 180) * EARTH_RADIUS_MILES - 1);
+  const gap = (edge: number) => Math.abs(((((longitude - edge) % 360) + 540) % 360) - 180);
+  const edge = gap(cell.west) <= gap(cell.east) ? cell.west : cell.east;
+  const apart = gap(edge);
+  const candidates = [cell.south, cell.north];
+  if (apart < 90)
+    candidates.push(clamp((Math.atan(Math.tan(rad(latitude)) / Math.cos(rad(apart))) * 180) / Math.PI));
+  const nearest = Math.min(...candidates.map((lat) => milesBetween(latitude, longitude, lat, edge)));
+  return Math.max(0, nearest - 1);
+}
+
 /** The cells a circle touches, or none when no grid fits it in {@link MAX_CELLS} cells. */
 function cellsFor(
   latitude: number,
@@ -175,7 +220,16 @@ function cellsFor(
     if ((rows[1] - rows[0] + 1) * (cols[1] - cols[0] + 1) > MAX_CELLS[degrees]) continue;
     const cells: number[] = [];
     for (let row = rows[0]; row <= rows[1]; row++) {
-      for (let col = cols[0]; col <= cols[1]; col++) cells.push(row * columns + col);
+      for (let col = cols[0]; col <= cols[1]; col++) {
+        // A corner of the box can hold a city just outside the circle: its cell is left out.
+        const cell = {
+          south: row * degrees,
+          north: (row + 1) * degrees,
+          west: col * degrees,
+          east: (col + 1) * degrees,
+        };
+        if (milesToCell(latitude, longitude, cell) <= miles) cells.push(row * columns + col);
+      }
     }
     return { degrees, cells };
   }
@@ -189,7 +243,12 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
     values.push(value);
     return `$${values.length}`;
   };
-  const conditions: string[] = ['(p."_rperm" IS NULL OR p."_rperm" && (SELECT perms FROM reader))'];
+  // "Public" is spelt out beside the reader's permissions: the planner estimates it from the
+  // column's statistics, where the reader's list (known only when the statement runs) would get a
+  // blind guess of almost no rows, and with it a plan that reads a whole cell to fill one page.
+  const conditions: string[] = [
+    `(p."_rperm" IS NULL OR '*' = ANY(p."_rperm") OR p."_rperm" && (SELECT perms FROM reader))`,
+  ];
   let cells: { degrees: number; cells: number[] } | undefined;
   const nearby = params.typeId === listTypeID.newest || params.typeId === listTypeID.hot;
   const hasRadius =
@@ -246,13 +305,15 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
   const limit = add(params.limit);
   let page: string;
   if (cells && !hot) {
-    // Each cell's newest posts first, as many as the page reaches; then the walks merged.
+    // Each cell's newest posts first, as many as the page reaches; then the walks merged. The
+    // cell leads the inner order as it leads the index: the planner then walks the index in
+    // order instead of reading the whole cell and sorting it.
     const list = add(cells.cells);
     page = `SELECT q.* FROM unnest(${list}::int[]) AS c(cell)
       CROSS JOIN LATERAL (
         SELECT p.* FROM "Post" p
          WHERE ${cellExpression(cells.degrees)} = c.cell AND ${conditions.join(' AND ')}
-         ORDER BY p."createdAt" DESC LIMIT ${skip}::int + ${limit}::int) q
+         ORDER BY ${cellExpression(cells.degrees)}, p."createdAt" DESC LIMIT ${skip}::int + ${limit}::int) q
       ORDER BY q."createdAt" DESC OFFSET ${skip} LIMIT ${limit}`;
   } else {
     page = `SELECT p.* FROM "Post" p WHERE ${conditions.join(' AND ')}

@@ -1,22 +1,31 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import Parse from 'parse/node';
 import pg from 'pg';
-import { BOX_MAX_MILES, boundingBox, createModel, listTypeID } from '../model';
+import { createModel, listTypeID } from '../model';
+import { snapPosition } from '../model/geo';
+import { feedStatement } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
 /**
- * The `newest` feed through Parse Server against the same query written directly in SQL, on one
- * database holding 100,000 posts over several cities: first and fifth page (50 a page), within 20
- * and within 3,400 miles of Taipei.
+ * The `newest` feed as the app asks it (the page, with the reader's vote flags, through the cloud
+ * function) against the feed statement it runs, the one SQL statement that returns everything a
+ * row needs, run over a plain pg pool; on one database holding 1,000,000 posts over several
+ * cities: first and fifth page (50 a page), within 20 and 3,400 miles, of a dense place (Taipei)
+ * and of an empty one (no post within 4,000 miles). The app's and the statement's samples take
+ * turns, so a slower moment of the machine falls on both. The seeded database is kept in the
+ * system's temporary folder between runs (seeding is timed and printed once).
  */
 
+/** The goal: the app's whole page call at most this many times the statement's time. */
+export const FEED_QUERY_GOAL = 1.5;
+
 export interface FeedCase {
+  place: string;
   miles: number;
   page: number;
-  /** Whether the query carries the bounding box (the feed adds it wherever it is valid). */
-  box: boolean;
   parse: Timing;
   sql: Timing;
   ratio: number;
@@ -39,21 +48,15 @@ const benchCities = [
   { name: 'New York, United States', latitude: 40.7128, longitude: -74.006 },
   { name: 'London, United Kingdom', latitude: 51.5072, longitude: -0.1276 },
 ];
-export const centre = benchCities[0];
 const pageSize = 50;
-
-/** A page's place: the box around the circle where valid, as the feed adds it, or the circle alone. */
-function box(miles: number): { south: number; west: number; north: number; east: number } | undefined {
-  const found = boundingBox(Parse as never, new Parse.GeoPoint(centre.latitude, centre.longitude), miles);
-  if (!found) return undefined;
-  const { southwest, northeast } = found;
-  return {
-    south: southwest.latitude,
-    west: southwest.longitude,
-    north: northeast.latitude,
-    east: northeast.longitude,
-  };
-}
+/** Where the feed is asked: in the densest city, and far out at sea (no post within 4,000 miles). */
+const places = [
+  { name: 'dense', latitude: benchCities[0].latitude, longitude: benchCities[0].longitude },
+  { name: 'empty', latitude: -30, longitude: -100 },
+];
+type Place = (typeof places)[number];
+/** The dense place, where the throughput bench asks its feed. */
+export const centre = places[0];
 
 export async function fill(sql: pg.Client, posts: number): Promise<void> {
   await sql.query(`
@@ -92,50 +95,25 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
   await sql.query('ANALYZE "Post"; ANALYZE "_User"; ANALYZE "Community"; ANALYZE "Event"');
 }
 
-/** The feed's query without the box: what the database does with the circle alone. */
-function circleOnlyQuery(newestDate: Date, miles: number, skip: number): Parse.Query {
-  return new Parse.Query('Post')
-    .lessThanOrEqualTo('createdAt', newestDate)
-    .withinMiles('geolocation', new Parse.GeoPoint(centre.latitude, centre.longitude), miles, false)
-    .descending('createdAt')
-    .include(['community', 'event'])
-    .skip(skip)
-    .limit(pageSize);
-}
-
-/** The same page in one SQL statement: Parse's own conditions, then the included objects joined to the page. */
+/**
+ * The same page as the feed statement the server runs for it (server/cloud/feed), for a plain pg
+ * pool: what a row shows and nothing more (the post's own fields, the author's public profile,
+ * the community and the event, the reader's vote), under the same read rules.
+ */
 export function sqlQuery(
+  centre: Place,
   newestDate: Date,
   miles: number,
   skip: number,
   userId: string,
-  withBox: boolean,
 ): { text: string; values: unknown[] } {
-  const area = withBox ? box(miles) : undefined;
-  const values: unknown[] = [newestDate, centre.longitude, centre.latitude, miles * 1609.344, ['*', userId]];
-  let boxCondition = '';
-  if (area) {
-    values.push(`((${area.west}, ${area.south}), (${area.east}, ${area.north}))`);
-    boxCondition = `AND geolocation::point <@ $${values.length}::box`;
-  }
-  values.push(pageSize, skip);
-  return {
-    text: `SELECT p.*, row_to_json(u) AS "userRow", row_to_json(c) AS "communityRow", row_to_json(e) AS "eventRow"
-      FROM (
-        SELECT * FROM "Post"
-        WHERE "createdAt" <= $1
-          AND ST_DistanceSphere(geolocation::geometry, POINT($2, $3)::geometry) <= $4
-          ${boxCondition}
-          AND ("_rperm" IS NULL OR "_rperm" && $5::text[])
-        ORDER BY "createdAt" DESC
-        LIMIT $${values.length - 1} OFFSET $${values.length}
-      ) p
-      LEFT JOIN "_User" u ON u."objectId" = p."user"
-      LEFT JOIN "Community" c ON c."objectId" = p.community
-      LEFT JOIN "Event" e ON e."objectId" = p.event
-      ORDER BY p."createdAt" DESC`,
-    values,
-  };
+  // The position as the app sends it: on the 0.01° grid.
+  const { latitude, longitude } = snapPosition(centre);
+  return feedStatement(
+    userId,
+    { typeId: listTypeID.newest, skip, limit: pageSize, newestDate, latitude, longitude, radius: miles },
+    newestDate,
+  );
 }
 
 function stats(samples: number[]): Timing {
@@ -144,17 +122,50 @@ function stats(samples: number[]): Timing {
   return { median: at(0.5), p99: at(0.99), runs: sorted.length };
 }
 
-/** Runs `run` up to `iterations` times after a warm-up, stopping early once `budgetMs` is spent. */
-async function time(iterations: number, budgetMs: number, run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 5; i++) await run();
-  const samples: number[] = [];
+/**
+ * Runs the two calls in turn, up to `iterations` times each after a warm-up, stopping early once
+ * `budgetMs` is spent: a slower moment of the machine falls on both alike.
+ */
+async function timeInTurns(
+  iterations: number,
+  budgetMs: number,
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+): Promise<[number[], number[]]> {
+  for (let i = 0; i < 5; i++) {
+    await first();
+    await second();
+  }
+  const samples: [number[], number[]] = [[], []];
   const started = Date.now();
-  while (samples.length < iterations && (samples.length < 15 || Date.now() - started < budgetMs)) {
+  const once = async (run: () => Promise<unknown>, into: number[]) => {
     const start = process.hrtime.bigint();
     await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    into.push(Number(process.hrtime.bigint() - start) / 1e6);
+  };
+  for (let i = 0; i < iterations && (i < 15 || Date.now() - started < budgetMs); i++) {
+    // Which goes first alternates too.
+    if (i % 2 === 0) {
+      await once(first, samples[0]);
+      await once(second, samples[1]);
+    } else {
+      await once(second, samples[1]);
+      await once(first, samples[0]);
+    }
   }
   return samples;
+}
+
+/**
+ * The bench's database, seeded once and kept between runs in the system's temporary folder (one
+ * folder per post count); a folder whose seeding did not finish is seeded anew.
+ */
+function seededFolder(posts: number): { dir: string; seededIn?: number } {
+  const dir = join(tmpdir(), `varnu-bench-feed-${posts}`);
+  const marker = join(dir, 'seeded.json');
+  if (!existsSync(marker)) return { dir };
+  const { seededIn } = JSON.parse(readFileSync(marker, 'utf8')) as { seededIn?: number };
+  return { dir, seededIn };
 }
 
 const ms = (value: number, width: number) => value.toFixed(2).padStart(width);
@@ -162,75 +173,101 @@ const ms = (value: number, width: number) => value.toFixed(2).padStart(width);
 export async function runFeedBenchmark(
   options: { posts?: number; iterations?: number; budgetMs?: number; log?: (line: string) => void } = {},
 ): Promise<FeedCase[]> {
-  const posts = options.posts ?? 100_000;
+  const posts = options.posts ?? 1_000_000;
   const iterations = options.iterations ?? 200;
-  const budgetMs = options.budgetMs ?? 6000;
+  const budgetMs = options.budgetMs ?? 5000;
   const log = options.log ?? ((line: string) => console.log(line));
   let backend: TestBackend | undefined;
   let client: pg.Client | undefined;
+  let pool: pg.Pool | undefined;
   try {
-    const started = Date.now();
-    backend = await startTestBackend();
+    const cached = seededFolder(posts);
+    if (cached.seededIn === undefined) rmSync(cached.dir, { recursive: true, force: true });
+    mkdirSync(cached.dir, { recursive: true });
+    backend = await startTestBackend({ dataDir: join(cached.dir, 'data') });
     client = new pg.Client({ connectionString: backend.databaseUri });
     await client.connect();
     const sql = client;
-    await fill(sql, posts);
-    log(
-      `Seeded ${posts.toLocaleString('en-US')} posts over ${benchCities.length} cities in ${Date.now() - started} ms`,
-    );
+    // The statement's own runs go over a plain pool, as the server's do.
+    pool = new pg.Pool({ connectionString: backend.databaseUri, max: 4 });
+    const plain = pool;
+    if (cached.seededIn === undefined) {
+      const started = Date.now();
+      await fill(sql, posts);
+      const seededIn = Date.now() - started;
+      writeFileSync(join(cached.dir, 'seeded.json'), JSON.stringify({ posts, seededIn }) + '\n');
+      log(
+        `Seeded ${posts.toLocaleString('en-US')} posts over ${benchCities.length} cities in ${(seededIn / 1000).toFixed(0)} s ` +
+          `(kept in ${cached.dir} for the next runs)`,
+      );
+    } else {
+      log(
+        `${posts.toLocaleString('en-US')} posts seeded by an earlier run (seeding took ${(cached.seededIn / 1000).toFixed(0)} s; kept in ${cached.dir})`,
+      );
+    }
 
+    // Statistics as a running database has them (autovacuum keeps them), indexes made at start included.
+    await sql.query('ANALYZE "Post"; ANALYZE "Vote"');
     Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
     Parse.serverURL = backend.parseUrl;
     const device = await Parse.AnonymousUtils.logIn();
+    // The reader has voted on some of the newest posts, as a regular reader has.
+    await sql.query(
+      `INSERT INTO "Vote" ("objectId", "createdAt", "updatedAt", "user", post, value, "_rperm", "_wperm")
+       SELECT 'v' || substr(md5($1 || p."objectId"), 1, 9), now(), now(), $1, p."objectId",
+              CASE WHEN n % 2 = 0 THEN 1 ELSE -1 END, ARRAY[$1], ARRAY[]::text[]
+       FROM (SELECT "objectId", row_number() OVER (ORDER BY "createdAt" DESC) AS n
+             FROM "Post" ORDER BY "createdAt" DESC LIMIT 2000) p
+       WHERE n % 7 = 0`,
+      [device.id],
+    );
     const model = createModel(Parse as never, {
       store: { setObject: () => undefined, getObject: () => undefined },
       deviceId: () => 'bench-device',
     });
     const newestDate = new Date();
-    const geoPoint = new Parse.GeoPoint(centre.latitude, centre.longitude);
 
     const cases: FeedCase[] = [];
-    for (const withBox of [true, false]) {
+    for (const place of places) {
+      const geoPoint = new Parse.GeoPoint(place.latitude, place.longitude);
       for (const miles of [20, 3400]) {
         for (const page of [1, 5]) {
           const skip = (page - 1) * pageSize;
           let rows = 0;
-          const feed = withBox
-            ? () =>
-                model.$post.getPostsByTypeId({
-                  user: device as never,
-                  typeId: listTypeID.newest,
-                  skip,
-                  limit: pageSize,
-                  newestDate,
-                  geoPoint: geoPoint as never,
-                  radius: miles,
-                })
-            : () =>
-                circleOnlyQuery(newestDate, miles, skip).find({ sessionToken: device.getSessionToken()! });
-          const parseSamples = await time(iterations, budgetMs, async () => {
-            rows = (await feed()).length;
-          });
-          // The same statement the feed makes: the box only where the feed adds it.
-          const statement = sqlQuery(newestDate, miles, skip, device.id!, withBox && miles <= BOX_MAX_MILES);
+          // The app's whole call: the page, then the reader's vote flags on it.
+          const feed = async () => {
+            const found = await model.$post.getPostsByTypeId({
+              user: device as never,
+              typeId: listTypeID.newest,
+              skip,
+              limit: pageSize,
+              newestDate,
+              geoPoint: geoPoint as never,
+              radius: miles,
+            });
+            await model.$vote.postsAddCanVote(found as never[], device as never);
+            rows = found.length;
+          };
+          const statement = sqlQuery(place, newestDate, miles, skip, device.id!);
           let sqlRows = 0;
-          const sqlSamples = await time(iterations, budgetMs, async () => {
-            sqlRows = (await sql.query(statement.text, statement.values)).rowCount ?? 0;
-          });
+          const direct = async () => {
+            sqlRows = (await plain.query(statement.text, statement.values)).rowCount ?? 0;
+          };
+          const [parseSamples, sqlSamples] = await timeInTurns(iterations, budgetMs, feed, direct);
           if (sqlRows !== rows) {
             throw new Error(
-              `SQL found ${sqlRows} posts where Parse found ${rows} (${miles} mi, page ${page})`,
+              `SQL found ${sqlRows} posts where the app found ${rows} (${place.name}, ${miles} mi, page ${page})`,
             );
           }
           const parse = stats(parseSamples);
-          const direct = stats(sqlSamples);
+          const statementTiming = stats(sqlSamples);
           cases.push({
+            place: place.name,
             miles,
             page,
-            box: withBox,
             parse,
-            sql: direct,
-            ratio: parse.median / direct.median,
+            sql: statementTiming,
+            ratio: parse.median / statementTiming.median,
             rows,
           });
         }
@@ -238,30 +275,34 @@ export async function runFeedBenchmark(
     }
 
     log('');
-    log(`newest feed around Taipei, ${pageSize} a page; times in ms over the runs shown`);
-    log('radius    page  query          runs  Parse median  Parse p99   SQL median   SQL p99   Parse/SQL');
+    log(
+      `newest feed, ${pageSize} a page, ${posts.toLocaleString('en-US')} posts; the app's call (page with vote flags, through feedPage) ` +
+        `against the feed statement itself over a plain pool; times in ms, samples interleaved`,
+    );
+    log('place  radius    page  rows  runs  app median  app p99  SQL median  SQL p99  app/SQL  goal');
     for (const c of cases) {
-      const kind = !c.box ? 'circle only' : c.miles <= BOX_MAX_MILES ? 'feed (box)' : 'feed (circle)';
       log(
-        `${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${kind.padEnd(13)} ${String(c.parse.runs).padStart(5)}` +
-          `  ${ms(c.parse.median, 12)}  ${ms(c.parse.p99, 9)}  ${ms(c.sql.median, 11)}  ${ms(c.sql.p99, 8)}` +
-          `   ${c.ratio.toFixed(1)}x`,
+        `${c.place.padEnd(6)} ${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${String(c.rows).padStart(4)}` +
+          `  ${String(c.parse.runs).padStart(4)}  ${ms(c.parse.median, 10)}  ${ms(c.parse.p99, 7)}` +
+          `  ${ms(c.sql.median, 10)}  ${ms(c.sql.p99, 7)}  ${`${c.ratio.toFixed(1)}x`.padStart(7)}` +
+          `  ≤ ${FEED_QUERY_GOAL}x ${c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met'}`,
       );
     }
 
-    for (const [miles, page, withBox] of [
-      [20, 1, true],
-      [20, 1, false],
-      [3400, 5, false],
-    ] as const) {
-      const statement = sqlQuery(newestDate, miles, (page - 1) * pageSize, device.id!, withBox);
-      const plan = await sql.query(
-        `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, BUFFERS OFF) ${statement.text}`,
-        statement.values,
-      );
-      log('');
-      log(`Query plan, ${miles} mi, page ${page}, ${withBox ? 'with the box' : 'circle only'}:`);
-      for (const row of plan.rows as { 'QUERY PLAN': string }[]) log(`  ${row['QUERY PLAN']}`);
+    for (const place of places) {
+      for (const [miles, page] of [
+        [20, 1],
+        [3400, 5],
+      ] as const) {
+        const statement = sqlQuery(place, newestDate, miles, (page - 1) * pageSize, device.id!);
+        const plan = await sql.query(
+          `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, BUFFERS OFF) ${statement.text}`,
+          statement.values,
+        );
+        log('');
+        log(`Query plan, ${place.name} place, ${miles} mi, page ${page}:`);
+        for (const row of plan.rows as { 'QUERY PLAN': string }[]) log(`  ${row['QUERY PLAN']}`);
+      }
     }
 
     const dir = resolve(projectRoot, 'bench/results');
@@ -273,6 +314,7 @@ export async function runFeedBenchmark(
     return cases;
   } finally {
     await client?.end().catch(() => undefined);
-    await backend?.stop();
+    await pool?.end().catch(() => undefined);
+    await backend?.stop({ keepData: true });
   }
 }

@@ -15,7 +15,7 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   runInOwnProcess('bench/bundle.ts');
-  await runFeedBenchmark({ posts: option('posts', 100_000), iterations: option('iterations', 200) });
+  await runFeedBenchmark({ posts: option('posts', 1_000_000), iterations: option('iterations', 200) });
   runInOwnProcess('bench/first-feed.ts');
   runInOwnProcess('bench/feed-scroll.ts');
   runInOwnProcess('bench/throughput.ts');

@@ -73,7 +73,11 @@ export function objectId(Parse: CloudParse, params: Record<string, unknown>, nam
   return value;
 }
 
-/** A date parameter: a Date (the SDK's encoding is decoded by the server) or an ISO text. */
+/**
+ * A date parameter: a Date (the SDK's encoding is decoded by the server) or an ISO text, in the
+ * years 1 to 9999. JavaScript takes dates far beyond what the database holds; such a date would
+ * reach a statement and fail there with the database's own message.
+ */
 export function date(
   Parse: CloudParse,
   params: Record<string, unknown>,
@@ -93,7 +97,8 @@ export function date(
         : typeof value === 'object' && (value as { iso?: unknown }).iso
           ? new Date(String((value as { iso: unknown }).iso))
           : undefined;
-  if (!parsed || Number.isNaN(parsed.getTime())) throw invalid(Parse, `${name} must be a date`);
+  const year = parsed?.getUTCFullYear() ?? Number.NaN;
+  if (!parsed || !(year >= 1 && year <= 9999)) throw invalid(Parse, `${name} must be a date`);
   return parsed;
 }
 

@@ -155,6 +155,13 @@ describe('the feed statement keeps the read rules', () => {
     await reply(formerMember, privatePost, { message: 'Me too' });
     await reply(member, publicPost);
     await run('leaveCommunity', { communityId: clinic.id }, formerMember);
+    // A reply after leaving puts the private post on the former member's unread list, as an earlier replier.
+    await reply(member, privatePost, { message: 'Still here' });
+    // Operators write with the master key; the position is still stored on the grid.
+    await new Parse.Object('Post', { message: 'Operator note', user: author.user, geolocation: at }).save(
+      null,
+      master,
+    );
     // Everyone marks both posts as favourites, by id where they cannot read them.
     for (const who of Object.values(people)) {
       for (const favourite of [privatePost, publicPost]) {
@@ -207,7 +214,8 @@ describe('the feed statement keeps the read rules', () => {
       (r) =>
         classQuery(
           r,
-          { geolocation: { $nearSphere: { __type: 'GeoPoint', ...grid }, $maxDistanceInMiles: 5 } },
+          // $nearSphere would order by distance; a circle keeps the order asked.
+          { geolocation: { $geoWithin: { $centerSphere: [[grid.longitude, grid.latitude], 5 / 3958.8] } } },
           { order: '-createdAt' },
         ),
     ],
@@ -308,8 +316,48 @@ describe('the feed statement keeps the read rules', () => {
     }
     expect(idsOf(await feed('author', { typeId: 'unreadposts' }))).toContain(w.privatePost.id);
     expect(idsOf(await feed('member', { typeId: 'myprivatecommunities' }))).toEqual([w.privatePost.id]);
-    // The one who left still has the replies, but no longer the post.
+    // The one who left still has the replies and the unread entry, but no longer the post.
+    const former = await new Parse.Query(Parse.User).get(w.people.formerMember.user.id!, master);
+    expect(JSON.stringify(former.get('unreadPosts'))).toContain(w.privatePost.id);
     expect(idsOf(await feed('formerMember', { typeId: 'myreplies' }))).toEqual([]);
+    expect(idsOf(await feed('formerMember', { typeId: 'unreadposts' }))).toEqual([]);
+  });
+
+  it('walks roles as Parse does: a role grants what the roles holding it grant, never the other way', async () => {
+    const tag = randomUUID().slice(0, 8);
+    const [inInner, inOuter] = [await device(), await device()];
+    const inner = await new Parse.Role(`inner${tag}`, new Parse.ACL()).save(null, master);
+    const outer = new Parse.Role(`outer${tag}`, new Parse.ACL());
+    outer.getRoles().add(inner);
+    outer.getUsers().add(inOuter.user);
+    await outer.save(null, master);
+    inner.getUsers().add(inInner.user);
+    await inner.save(null, master);
+    const readableBy = async (role: Parse.Role) => {
+      const made = await new Parse.Object('Post', {
+        message: role.getName(),
+        user: w.people.author.user,
+      }).save(null, master);
+      const acl = new Parse.ACL();
+      acl.setRoleReadAccess(role, true);
+      made.setACL(acl);
+      return made.save(null, master);
+    };
+    const forOuter = await readableBy(outer);
+    const forInner = await readableBy(inner);
+    const seen = async (who: Device) => {
+      const page = await rest('POST', '/functions/feedPage', { typeId: 'newest', limit: 100 }, who);
+      const query = new URLSearchParams({
+        where: JSON.stringify({ objectId: { $in: [forOuter.id, forInner.id] } }),
+      });
+      const yardstick = await rest('GET', `/classes/Post?${query}`, undefined, who);
+      const mine = idsOf(page).filter((id) => id === forOuter.id || id === forInner.id);
+      expect(new Set(mine)).toEqual(new Set(classIds(yardstick)));
+      return new Set(mine);
+    };
+    expect(await seen(inInner)).toEqual(new Set([forOuter.id, forInner.id]));
+    expect(await seen(inOuter)).toEqual(new Set([forOuter.id]));
+    expect(await seen(w.people.outsider)).toEqual(new Set());
   });
 
   const postKeys = [

@@ -190,6 +190,66 @@ describe('the feed statement keeps the read rules', () => {
     },
   );
 
+  /** The same page asked the other ways a client can reach a function. */
+  const routes: [string, (reader: Reader, params: Record<string, unknown>) => Promise<Row[]>][] = [
+    [
+      'a batch',
+      async (reader, params) => {
+        const outcome = await rest(
+          'POST',
+          '/batch',
+          { requests: [{ method: 'POST', path: '/parse/functions/feedPage', body: params }] },
+          w.people[reader],
+        );
+        const [answer] = outcome.json as unknown as { success?: { result?: { posts?: Row[] } } }[];
+        return answer?.success?.result?.posts ?? [];
+      },
+    ],
+    [
+      'a GET with the parameters in the query',
+      async (reader, params) => {
+        const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+        const outcome = await rest('GET', `/functions/feedPage?${query}`, undefined, w.people[reader]);
+        // Functions are not offered over GET here.
+        expect(outcome.status).toBeGreaterThanOrEqual(400);
+        return pageOf(outcome).posts ?? [];
+      },
+    ],
+    [
+      '_method GET',
+      async (reader, params) => {
+        const outcome = await feed(reader, { _method: 'GET', ...params });
+        expect(outcome.status).toBeGreaterThanOrEqual(400);
+        return pageOf(outcome).posts ?? [];
+      },
+    ],
+    [
+      'a percent-encoded name',
+      async (reader, params) => {
+        const outcome = await rest('POST', '/functions/%66eedPage', params, w.people[reader]);
+        expect(outcome.status).toBeGreaterThanOrEqual(400);
+        return pageOf(outcome).posts ?? [];
+      },
+    ],
+  ];
+  const routed = barred.flatMap((reader) =>
+    routes.flatMap(([route, ask]) =>
+      (['community', 'newest', 'myfavorites'] as const).map(
+        (typeId) => [reader, typeId, route, ask] as const,
+      ),
+    ),
+  );
+
+  it.each(routed)('keeps the private posts from %s in %s through %s', async (reader, typeId, _route, ask) => {
+    const rows = await ask(reader, { typeId, communityId: w.clinic.id! });
+    expect(rows.map((row) => row.objectId)).not.toContain(w.privatePost.id);
+  });
+
+  it('answers a batch at all, so the cases above test something', async () => {
+    const rows = await routes[0][1]('member', { typeId: 'community', communityId: w.clinic.id! });
+    expect(rows.map((row) => row.objectId)).toEqual([w.privatePost.id]);
+  });
+
   it.each(lists)('asks for a session for %s', async (typeId) => {
     for (const params of [{}, { communityId: w.clinic.id }]) {
       const outcome = await feed('noSession', { typeId, ...params });

@@ -532,6 +532,80 @@ describe('the feed statement keeps the read rules', () => {
   );
 });
 
+describe('the feed statement keeps to the circle', () => {
+  const MILES_PER_RADIAN = 3958.8;
+  const rad = (degrees: number) => (degrees * Math.PI) / 180;
+  const milesApart = (
+    a: { latitude: number; longitude: number },
+    b: { latitude: number; longitude: number },
+  ) => {
+    const h =
+      Math.sin(rad(b.latitude - a.latitude) / 2) ** 2 +
+      Math.cos(rad(a.latitude)) *
+        Math.cos(rad(b.latitude)) *
+        Math.sin(rad(b.longitude - a.longitude) / 2) ** 2;
+    return 2 * MILES_PER_RADIAN * Math.asin(Math.min(1, Math.sqrt(h)));
+  };
+  let reader: Device;
+  const places = new Map<string, { latitude: number; longitude: number }>();
+
+  beforeAll(async () => {
+    reader = await device();
+    const writer = await device();
+    const spots: { latitude: number; longitude: number }[] = [];
+    for (let row = -3; row <= 3; row++) {
+      for (let col = -3; col <= 3; col++)
+        spots.push({ latitude: 25.03 + row * 0.37, longitude: 121.57 + col * 0.41 });
+    }
+    spots.push(
+      { latitude: 0.2, longitude: 179.9 },
+      { latitude: -0.2, longitude: -179.9 },
+      { latitude: 89.5, longitude: 10 },
+      { latitude: 89.6, longitude: -170 },
+      { latitude: 40.71, longitude: -74.01 },
+    );
+    for (const spot of spots) {
+      const made = await post(writer, { geolocation: new Parse.GeoPoint(spot.latitude, spot.longitude) });
+      const point = made.get('geolocation') as Parse.GeoPoint;
+      places.set(made.id!, { latitude: point.latitude, longitude: point.longitude });
+    }
+  });
+
+  const centres: [string, { latitude: number; longitude: number }][] = [
+    ['Taipei', { latitude: 25.03, longitude: 121.57 }],
+    ['a cell corner', { latitude: 25.5, longitude: 121.5 }],
+    ['the antimeridian', { latitude: 0, longitude: 180 }],
+    ['near the pole', { latitude: 89.9, longitude: 0 }],
+  ];
+  const circles = centres.flatMap(([name, centre]) =>
+    [1, 20, 45, 90, 300, 3400].flatMap((radius) =>
+      (['newest', 'hot'] as const).map((typeId) => [name, radius, typeId, centre] as const),
+    ),
+  );
+
+  it.each(circles)(
+    'lists around %s within %s mi in %s exactly the posts inside',
+    async (_name, radius, typeId, centre) => {
+      const page = await rest(
+        'POST',
+        '/functions/feedPage',
+        { typeId, ...centre, radius, limit: 100 },
+        reader,
+      );
+      expect(page.status, JSON.stringify(page.json)).toBe(200);
+      const listed = new Set(idsOf(page));
+      // Posts within a thousandth of the radius of the edge may fall either way of the rounding.
+      const clear = [...places].filter(
+        ([, place]) => Math.abs(milesApart(centre, place) - radius) > radius / 1000,
+      );
+      const inside = clear.filter(([, place]) => milesApart(centre, place) <= radius).map(([id]) => id);
+      const outside = clear.filter(([, place]) => milesApart(centre, place) > radius).map(([id]) => id);
+      expect(inside.filter((id) => !listed.has(id))).toEqual([]);
+      expect(outside.filter((id) => listed.has(id))).toEqual([]);
+    },
+  );
+});
+
 describe('the feed statement refuses bad input', () => {
   let me: Device;
   beforeAll(async () => {

@@ -721,6 +721,35 @@ describe('the feed statement refuses bad input', () => {
     );
   });
 
+  const rawBodies: [string, string][] = [
+    ['a constructor parameter', '{"typeId":"newest","constructor":{"prototype":{}}}'],
+    ['a limit beyond any number', '{"typeId":"newest","limit":1e400}'],
+    ['a list for a body', '[{"typeId":"newest"}]'],
+  ];
+
+  it.each(rawBodies)('refuses %s with a plain Parse error', async (_name, body) => {
+    const outcome = await rest('POST', '/functions/feedPage', body, { sessionToken: me.sessionToken });
+    expect(outcome.status, JSON.stringify(outcome.json)).toBe(400);
+    expect(outcome.json.code).toBe(VALIDATION_ERROR);
+  });
+
+  it('takes nothing from a __proto__ parameter', async () => {
+    // A limit read from it would be refused (1000 is over the largest page).
+    const body = '{"typeId":"newest","__proto__":{"limit":1000,"typeId":"nope"}}';
+    const outcome = await rest('POST', '/functions/feedPage', body, { sessionToken: me.sessionToken });
+    expect(outcome.status, JSON.stringify(outcome.json)).toBe(200);
+    expect(pageOf(outcome).posts?.length).toBeGreaterThan(0);
+  });
+
+  it.each(['"newest"', '{"typeId":"newest",'])(
+    'answers a body that is no JSON object (%s) with a 400',
+    async (body) => {
+      const outcome = await rest('POST', '/functions/feedPage', body, { sessionToken: me.sessionToken });
+      expect(outcome.status).toBe(400);
+      expect(String(outcome.json.error)).not.toMatch(/postgres|sql|relation|column|stack|\n\s+at /i);
+    },
+  );
+
   const edges: [string, Record<string, unknown>][] = [
     ['the latest date', { typeId: 'newest', newestDate: '9999-12-31T23:59:59.999Z' }],
     ['a hot list at the latest date', { typeId: 'hot', newestDate: '9999-12-31T23:59:59.999Z' }],

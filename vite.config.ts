@@ -83,6 +83,15 @@ function bootPage(bundleImports: BundleImports): Plugin {
         .replaceAll('%BUNDLE_NAME%', bundleName)
         .replaceAll('%BUNDLE_INTEGRITY%', integrity)
         .replaceAll(
+          '%BUNDLE_PRELOADS%',
+          [[bundleName, integrity] as const, ...Object.entries(bundleImports.digests)]
+            .map(
+              ([file, digest]) =>
+                `<link rel="modulepreload" href="${file}" integrity="${digest}" crossorigin="anonymous" />`,
+            )
+            .join('\n    '),
+        )
+        .replaceAll(
           '%BUNDLE_IMPORTS%',
           Object.entries(bundleImports.digests)
             .map(([file, digest]) => `${file} ${digest}`)

@@ -304,6 +304,13 @@ export async function startPostgres(options: {
   });
   // Keep reading so a chatty server never blocks on a full pipe.
   child.stderr?.resume();
+  // Its own process group keeps a terminal's Ctrl-C away from it, so a process that ends without
+  // stopping it (a test run interrupted, a crash) would leave it running: it is told to stop then.
+  const stopAtExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+  };
+  process.once('exit', stopAtExit);
+  void exited.then(() => process.removeListener('exit', stopAtExit));
   let stopping: Promise<void> | undefined;
   return {
     ended: () => child.exitCode !== null || child.signalCode !== null,

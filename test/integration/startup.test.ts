@@ -79,6 +79,45 @@ describe('npm start', () => {
     }
   });
 
+  it(
+    'a process that ends without stopping its database, as an interrupted test run does, leaves none running',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const dataDir = tempDataDir();
+      // The test backend in a process of its own, which then exits at once, as vitest does on Ctrl-C.
+      const script = [
+        "import { readFileSync } from 'node:fs';",
+        "import { startTestBackend } from './test/support/server.ts';",
+        `const dataDir = ${JSON.stringify(dataDir)};`,
+        'await startTestBackend({ dataDir });',
+        "console.log('postmaster', readFileSync(dataDir + '/postgres/postmaster.pid', 'utf8').split('\\n')[0]);",
+        'process.exit(0);',
+      ].join('\n');
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let output = '';
+      child.stdout?.on('data', (chunk) => (output += String(chunk)));
+      child.stderr?.on('data', (chunk) => (output += String(chunk)));
+      await waitFor(
+        () => child.exitCode !== null,
+        90_000,
+        () => output,
+      );
+      const pid = Number(/postmaster (\d+)/.exec(output)?.[1]);
+      expect(pid, output).toBeGreaterThan(0);
+      await waitFor(
+        () => !alive(pid),
+        20_000,
+        () => `database ${pid} still running`,
+      );
+    },
+  );
+
   it('recovers from a crash that left its database server running', { timeout: 150_000 }, async () => {
     const dataDir = tempDataDir();
     const port = String(await freePort());

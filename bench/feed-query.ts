@@ -5,7 +5,7 @@ import Parse from 'parse/node';
 import pg from 'pg';
 import { createModel, listTypeID } from '../model';
 import { snapPosition } from '../model/geo';
-import { feedStatement } from '../server/cloud/feed';
+import { feedStatement, type FeedReader } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
@@ -98,19 +98,20 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
 /**
  * The same page as the feed statement the server runs for it (server/cloud/feed), for a plain pg
  * pool: what a row shows and nothing more (the post's own fields, the author's public profile,
- * the community and the event, the reader's vote), under the same read rules.
+ * the community and the event, the reader's vote), under the same read rules. Read by session, as
+ * the app's requests are: the statement finds the reader from the session token itself.
  */
 export function sqlQuery(
   centre: Place,
   newestDate: Date,
   miles: number,
   skip: number,
-  userId: string,
+  reader: FeedReader,
 ): { text: string; values: unknown[] } {
   // The position as the app sends it: on the 0.01° grid.
   const { latitude, longitude } = snapPosition(centre);
   return feedStatement(
-    userId,
+    reader,
     { typeId: listTypeID.newest, skip, limit: pageSize, newestDate, latitude, longitude, radius: miles },
     newestDate,
   );
@@ -210,6 +211,8 @@ export async function runFeedBenchmark(
     await sql.query('ANALYZE "Post"; ANALYZE "Vote"');
     Parse.initialize(backend.appId, backend.javascriptKey, backend.masterKey);
     Parse.serverURL = backend.parseUrl;
+    // As the app sets it (model/index.ts): every request carries an id for retries.
+    Parse.idempotency = true;
     const device = await Parse.AnonymousUtils.logIn();
     // The reader has voted on some of the newest posts, as a regular reader has.
     await sql.query(
@@ -226,6 +229,7 @@ export async function runFeedBenchmark(
       deviceId: () => 'bench-device',
     });
     const newestDate = new Date();
+    const reader = { sessionToken: device.getSessionToken()! };
 
     const cases: FeedCase[] = [];
     for (const place of places) {
@@ -248,10 +252,12 @@ export async function runFeedBenchmark(
             await model.$vote.postsAddCanVote(found as never[], device as never);
             rows = found.length;
           };
-          const statement = sqlQuery(place, newestDate, miles, skip, device.id!);
+          const statement = sqlQuery(place, newestDate, miles, skip, reader);
           let sqlRows = 0;
           const direct = async () => {
-            sqlRows = (await plain.query(statement.text, statement.values)).rowCount ?? 0;
+            // Read by session, an empty page is one row without a post.
+            const answer = await plain.query<{ objectId: string | null }>(statement.text, statement.values);
+            sqlRows = answer.rows.filter((row) => row.objectId !== null).length;
           };
           const [parseSamples, sqlSamples] = await timeInTurns(iterations, budgetMs, feed, direct);
           if (sqlRows !== rows) {
@@ -274,6 +280,18 @@ export async function runFeedBenchmark(
       }
     }
 
+    // What any request costs this harness before the server does anything: the SDK's transport
+    // (Node's fetch) for a fixed answer from the same server.
+    const floorSamples: number[] = [];
+    const fixed = `${backend.url}/deployment.js`;
+    for (let i = 0; i < 20; i++) await (await fetch(fixed)).text();
+    for (let i = 0; i < iterations; i++) {
+      const start = process.hrtime.bigint();
+      await (await fetch(fixed)).text();
+      floorSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+    const transport = stats(floorSamples);
+
     log('');
     log(
       `newest feed, ${pageSize} a page, ${posts.toLocaleString('en-US')} posts; the app's call (page with vote flags, through feedPage) ` +
@@ -289,12 +307,17 @@ export async function runFeedBenchmark(
       );
     }
 
+    log(
+      `A request with a fixed answer from the same server (the SDK's transport, Node's fetch): ` +
+        `median ${transport.median.toFixed(2)} ms, part of every app call above.`,
+    );
+
     for (const place of places) {
       for (const [miles, page] of [
         [20, 1],
         [3400, 5],
       ] as const) {
-        const statement = sqlQuery(place, newestDate, miles, (page - 1) * pageSize, device.id!);
+        const statement = sqlQuery(place, newestDate, miles, (page - 1) * pageSize, reader);
         const plan = await sql.query(
           `EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, BUFFERS OFF) ${statement.text}`,
           statement.values,
@@ -309,7 +332,7 @@ export async function runFeedBenchmark(
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       resolve(dir, 'feed-query.json'),
-      JSON.stringify({ at: new Date().toISOString(), posts, cases }, null, 2) + '\n',
+      JSON.stringify({ at: new Date().toISOString(), posts, transport, cases }, null, 2) + '\n',
     );
     return cases;
   } finally {

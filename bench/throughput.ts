@@ -186,14 +186,13 @@ export async function runThroughputBenchmark(
         ? new Date((value as { iso: string }).iso)
         : value,
     ) as Record<string, unknown>;
-    const statement = feedStatement(
-      reader.json.objectId as string,
-      feedParams(Parse as never, params),
-      new Date(),
-    );
+    const statement = feedStatement({ sessionToken }, feedParams(Parse as never, params), new Date());
     const direct = await new pg.Client({ connectionString: uri });
     await direct.connect();
-    const sqlRows = (await direct.query(statement.text, statement.values)).rowCount;
+    // Read by session, an empty page is one row without a post.
+    const sqlRows = (
+      await direct.query<{ objectId: string | null }>(statement.text, statement.values)
+    ).rows.filter((row) => row.objectId !== null).length;
     await direct.end();
     if (sqlRows !== request.rows)
       throw new Error(`SQL found ${sqlRows} posts where the API found ${request.rows}`);

@@ -19,6 +19,20 @@ import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
 import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { refuseValueFaults } from './value-errors';
+import { feedRoute } from './feed-route';
+
+/** The app uploads no files: a request body is a few kilobytes at most. */
+const maxBodySize = '1mb';
+
+/** Cloud functions that change nothing (see the idempotency setting below). */
+export const readOnlyFunctions = [
+  'feedPage',
+  'startApp',
+  'searchPosts',
+  'getCommunity',
+  'isWinner',
+  'findFreeReservationPeriods',
+];
 
 interface PgPool {
   ending: boolean;
@@ -226,13 +240,20 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
         deleteExtraFields: false,
       },
       allowClientClassCreation: false,
-      // The app uploads no files: a request body is a few kilobytes at most.
-      maxUploadSize: '1mb',
+      maxUploadSize: maxBodySize,
       enableAnonymousUsers: true,
       // A write retried with the same X-Parse-Request-Id (the SDK retries after a 5xx or a lost
       // answer) is stored once; the retry is told 159 "Duplicate request".
+      // Functions that only read are left out: a repeated read is answered again, and no read
+      // writes a request record.
       idempotencyOptions: {
-        paths: ['classes/.*', 'users.*', 'installations.*', 'functions/.*', 'batch'],
+        paths: [
+          'classes/.*',
+          'users.*',
+          'installations.*',
+          `functions/(?!(${readOnlyFunctions.join('|')})$)`,
+          'batch',
+        ],
         ttl: 300,
       },
       // A guard rail only: any client page above 100 rows is refused plainly by the beforeFind triggers.
@@ -303,7 +324,14 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       forgetting = setInterval(() => void forgetEndedWindows(cloudSql).catch(() => undefined), 60_000);
       forgetting.unref();
     }
-    app.use('/parse', guard.before, pathGuard(), parseApp, guard.after, answeredGuard());
+    const feed = feedRoute({
+      appId: config.appId,
+      javascriptKey: config.javascriptKey,
+      sql: cloudSql,
+      parse: () => serverParse,
+      maxBodySize,
+    });
+    app.use('/parse', guard.before, pathGuard(), feed, parseApp, guard.after, answeredGuard());
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

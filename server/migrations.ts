@@ -27,6 +27,9 @@ export const migrations: string[] = [
   'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
   'CREATE UNIQUE INDEX IF NOT EXISTS prize_claim_once ON "PrizeClaim" ("win")',
   'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
+  // Every signed-in request looks its session up by token; Parse makes no index for it.
+  'CREATE INDEX IF NOT EXISTS session_by_token ON "_Session" ("sessionToken")',
+  'CREATE INDEX IF NOT EXISTS session_by_user ON "_Session" ("user")',
   // The feed's newest-first walks through the index cells a circle touches.
   ...cellIndexes,
   'CREATE SEQUENCE IF NOT EXISTS reservation_serial START 1001',

@@ -209,6 +209,17 @@ function checkRequest(method: string, path: string, body: unknown): void {
   else checkValues(options, false, classOfPath(path));
 }
 
+/** Whether the body guard below would refuse this request's body. */
+export function refusesBody(method: string, path: string, body: unknown): boolean {
+  try {
+    checkRequest(method, path, body);
+    return false;
+  } catch (error) {
+    if (error instanceof Refusal) return true;
+    throw error;
+  }
+}
+
 /**
  * Before Parse Server sees a request: refuses paths that are spelt to slip past the rate limits,
  * file routes, and query-string keys Parse would read as nested objects (`limit[x]=…`).

@@ -236,9 +236,18 @@ function cellsFor(
   return undefined;
 }
 
-/** The page's statement for `userId`, reading as that user. */
-export function feedStatement(userId: string, params: FeedParams, now: Date): Statement {
-  const values: unknown[] = [userId];
+/**
+ * Who reads: a user by id, or the user of a session by its token (the session must exist, belong
+ * to an existing user and not have expired; otherwise the statement returns no row at all).
+ */
+export type FeedReader = string | { sessionToken: string };
+
+/** The page's statement for the reader, reading as that user. */
+export function feedStatement(reader: FeedReader, params: FeedParams, now: Date): Statement {
+  const bySession = typeof reader !== 'string';
+  const values: unknown[] = [bySession ? reader.sessionToken : reader];
+  // The reader's id wherever the statement needs it.
+  const me = bySession ? '(SELECT id FROM caller)' : '$1';
   const add = (value: unknown) => {
     values.push(value);
     return `$${values.length}`;
@@ -275,7 +284,7 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
     case listTypeID.myPrivateCommunities:
       conditions.push(`p."community" IN (
         SELECT m."community" FROM "Membership" m JOIN "Community" mc ON mc."objectId" = m."community"
-         WHERE m."user" = $1 AND (m."_rperm" IS NULL OR m."_rperm" && (SELECT perms FROM reader))
+         WHERE m."user" = ${me} AND (m."_rperm" IS NULL OR m."_rperm" && (SELECT perms FROM reader))
            ${params.typeId === listTypeID.myPrivateCommunities ? 'AND mc."isPrivate" = true' : ''})`);
       break;
     case listTypeID.community:
@@ -284,17 +293,17 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
     case listTypeID.unreadPosts:
       conditions.push(`p."objectId" IN (
         SELECT entry->>'objectId' FROM "_User" me, jsonb_array_elements(COALESCE(me."unreadPosts", '[]'::jsonb)) entry
-         WHERE me."objectId" = $1)`);
+         WHERE me."objectId" = ${me})`);
       break;
     case listTypeID.myPosts:
-      conditions.push(`p."user" = $1`);
+      conditions.push(`p."user" = ${me}`);
       break;
     case listTypeID.myReplies:
-      conditions.push(`p."repliers" @> jsonb_build_array($1::text)`);
+      conditions.push(`p."repliers" @> jsonb_build_array(${me}::text)`);
       break;
     case listTypeID.myFavorites:
       conditions.push(
-        `p."objectId" IN (SELECT "relatedId" FROM "_Join:favoritePosts:_User" WHERE "owningId" = $1)`,
+        `p."objectId" IN (SELECT "relatedId" FROM "_Join:favoritePosts:_User" WHERE "owningId" = ${me})`,
       );
       break;
   }
@@ -322,14 +331,21 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
   const readable = (alias: string) =>
     `(${alias}."_rperm" IS NULL OR ${alias}."_rperm" && (SELECT perms FROM reader))`;
   return {
-    text: `WITH RECURSIVE held(id, name) AS (
+    text: `WITH RECURSIVE ${
+      bySession
+        ? `caller(id) AS MATERIALIZED (
+        SELECT s."user" FROM "_Session" s JOIN "_User" cu ON cu."objectId" = s."user"
+         WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > now())),
+      `
+        : ''
+    }held(id, name) AS (
         SELECT r."objectId", r."name" FROM "_Role" r
-          JOIN "_Join:users:_Role" j ON j."owningId" = r."objectId" WHERE j."relatedId" = $1
+          JOIN "_Join:users:_Role" j ON j."owningId" = r."objectId" WHERE j."relatedId" = ${me}
         UNION
         SELECT r."objectId", r."name" FROM "_Role" r
           JOIN "_Join:roles:_Role" j ON j."owningId" = r."objectId" JOIN held h ON j."relatedId" = h.id
       ),
-      reader(perms) AS (SELECT ARRAY['*', $1::text] || COALESCE((SELECT array_agg('role:' || name) FROM held), '{}')),
+      reader(perms) AS (SELECT ARRAY['*', ${me}::text] || COALESCE((SELECT array_agg('role:' || name) FROM held), '{}')),
       page AS MATERIALIZED (${page})
       SELECT p."objectId", p."createdAt", p."updatedAt", p."message", p."geolocation", p."formattedLocation",
              p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt", p."repliers",
@@ -346,11 +362,11 @@ export function feedStatement(userId: string, params: FeedParams, now: Date): St
                'name', e."name", 'professionalName', e."professionalName",
                'startDate', e."startDate", 'endDate', e."endDate") END AS event,
              v."value" AS "myVote"
-        FROM page p
+        FROM ${bySession ? 'caller LEFT JOIN page p ON true' : 'page p'}
         LEFT JOIN "_User" u ON u."objectId" = p."user"
         LEFT JOIN "Community" c ON c."objectId" = p."community"
         LEFT JOIN "Event" e ON e."objectId" = p."event"
-        LEFT JOIN "Vote" v ON v."post" = p."objectId" AND v."user" = $1
+        LEFT JOIN "Vote" v ON v."post" = p."objectId" AND v."user" = ${me}
        ORDER BY ${order}`,
     values,
   };
@@ -411,17 +427,38 @@ export function postJSON(row: FeedRow): Record<string, unknown> {
   return post;
 }
 
+export interface FeedAnswer {
+  posts: Record<string, unknown>[];
+  votes: number[];
+}
+
 /** One page for the reader: the posts as a client receives them and the reader's vote on each. */
-export async function feedPage(
-  sql: pg.Pool,
-  userId: string,
-  params: FeedParams,
-): Promise<{ posts: Record<string, unknown>[]; votes: number[] }> {
+export async function feedPage(sql: pg.Pool, userId: string, params: FeedParams): Promise<FeedAnswer> {
   if (params.typeId === listTypeID.community && !params.communityId) return { posts: [], votes: [] };
-  const statement = feedStatement(userId, params, new Date());
+  return (await readFeed(sql, userId, params))!;
+}
+
+/** One page for the user of a session; undefined when the session is unknown or has expired. */
+export async function feedPageForSession(
+  sql: pg.Pool,
+  sessionToken: string,
+  params: FeedParams,
+): Promise<FeedAnswer | undefined> {
+  return readFeed(sql, { sessionToken }, params);
+}
+
+async function readFeed(
+  sql: pg.Pool,
+  reader: FeedReader,
+  params: FeedParams,
+): Promise<FeedAnswer | undefined> {
+  const statement = feedStatement(reader, params, new Date());
   const result = await sql.query<FeedRow>(statement.text, statement.values);
+  // Read by session, a known reader always gets a row: an empty page is one row without a post.
+  if (typeof reader !== 'string' && result.rows.length === 0) return undefined;
+  const rows = result.rows.filter((row) => row.objectId !== null);
   return {
-    posts: result.rows.map(postJSON),
-    votes: result.rows.map((row) => (row.myVote === 1 || row.myVote === -1 ? row.myVote : 0)),
+    posts: rows.map(postJSON),
+    votes: rows.map((row) => (row.myVote === 1 || row.myVote === -1 ? row.myVote : 0)),
   };
 }

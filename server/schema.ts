@@ -212,9 +212,10 @@ export const definitions: ClassDefinition[] = [
       isPrivate: { type: 'Boolean', defaultValue: false },
       lastRepliedAt: { type: 'Date' },
       // Ids of the users who replied, for the author's and repliers' unread lists and "my replies".
+      // Kept from every client: it would tie an anonymous user's replies to one another.
       repliers: { type: 'Array' },
     },
-    classLevelPermissions: { ...serverWritten, create: signedIn },
+    classLevelPermissions: { ...serverWritten, create: signedIn, protectedFields: { '*': ['repliers'] } },
   },
   {
     className: 'Reply',

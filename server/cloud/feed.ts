@@ -145,7 +145,6 @@ export interface FeedRow {
   language: string | null;
   isPrivate: boolean | null;
   lastRepliedAt: Date | null;
-  repliers: unknown[] | null;
   userId: string | null;
   alohaPoint: number | null;
   professionalName: string | null;
@@ -348,7 +347,7 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
       reader(perms) AS (SELECT ARRAY['*', ${me}::text] || COALESCE((SELECT array_agg('role:' || name) FROM held), '{}')),
       page AS MATERIALIZED (${page})
       SELECT p."objectId", p."createdAt", p."updatedAt", p."message", p."geolocation", p."formattedLocation",
-             p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt", p."repliers",
+             p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt",
              p."user" AS "userId", u."alohaPoint", u."professionalName",
              p."community" AS "communityId",
              CASE WHEN c."objectId" IS NOT NULL AND ${readable('c')} THEN jsonb_build_object(
@@ -407,7 +406,6 @@ export function postJSON(row: FeedRow): Record<string, unknown> {
     vote: row.vote,
     language: row.language,
     isPrivate: row.isPrivate,
-    repliers: row.repliers,
   };
   for (const [key, value] of Object.entries(plain)) if (value !== null) post[key] = value;
   if (row.geolocation) {

@@ -10,6 +10,7 @@ import { MAX_PAGE } from './input';
 const guardedFields: Record<string, readonly string[]> = {
   Reply: ['message'],
   Community: ['code'],
+  Post: ['repliers'],
   _User: privateUserFields,
 };
 

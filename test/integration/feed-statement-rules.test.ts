@@ -335,7 +335,14 @@ describe('the feed statement keeps the read rules', () => {
     [
       'myreplies',
       {},
-      (r) => classQuery(r, { repliers: { $all: [w.people[r].user.id] } }, { order: '-createdAt' }),
+      // Who replied is kept from clients: the posts are found with the master key, then asked as the reader.
+      async (r) => {
+        const replied = await new Parse.Query('Post')
+          .containsAll('repliers', [w.people[r].user.id!])
+          .limit(100)
+          .find(master);
+        return classQuery(r, { objectId: { $in: replied.map((p) => p.id) } }, { order: '-createdAt' });
+      },
     ],
     [
       'myfavorites',
@@ -434,7 +441,6 @@ describe('the feed statement keeps the read rules', () => {
     'language',
     'isPrivate',
     'lastRepliedAt',
-    'repliers',
     'user',
     'community',
     'event',

@@ -241,6 +241,29 @@ describe('guarded fields', () => {
     ],
     ['distinct on Community code', () => as(member, 'GET', `/aggregate/Community${q({ distinct: 'code' })}`)],
     [
+      'a condition on who replied',
+      () => as(member, 'GET', `/classes/Post${q({ where: { repliers: { $all: [writer.user.id] } } })}`),
+    ],
+    [
+      'a condition on who replied inside $or',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/Post${q({ where: { $or: [{ message: 'x' }, { repliers: writer.user.id }] } })}`,
+        ),
+    ],
+    ['order=repliers on Post', () => as(member, 'GET', `/classes/Post${q({ order: '-repliers' })}`)],
+    [
+      '$select of who replied',
+      () =>
+        as(
+          member,
+          'GET',
+          `/classes/_User${q({ where: { objectId: { $select: { query: { className: 'Post', where: {} }, key: 'repliers' } } } })}`,
+        ),
+    ],
+    [
       'an explained Reply query',
       () => as(member, 'GET', `/classes/Reply${q({ where: replyWhere(), explain: 'true' })}`),
     ],
@@ -266,6 +289,56 @@ describe('guarded fields', () => {
       `/users${q({ where: { objectId: member.user.id }, keys: 'username' })}`,
     );
     expect(own.status).toBe(200);
+  });
+});
+
+describe('who replied', () => {
+  // Every shape of read a client can send for posts, as the post's author and as another member.
+  const reads: [string, (who: Device) => Promise<Outcome>][] = [
+    ['a class query', (who) => as(who, 'GET', `/classes/Post${q({ where: { objectId: publicPost.id } })}`)],
+    ['a get', (who) => as(who, 'GET', `/classes/Post/${publicPost.id}`)],
+    ['keys=repliers', (who) => as(who, 'GET', `/classes/Post${q({ keys: 'repliers,message' })}`)],
+    [
+      'a reply with its post included',
+      (who) =>
+        as(
+          who,
+          'GET',
+          `/classes/Reply${q({ where: { post: pointer('Post', publicPost.id!) }, include: 'post' })}`,
+        ),
+    ],
+    [
+      '_method=GET',
+      (who) => as(who, 'POST', '/classes/Post', { _method: 'GET', where: { objectId: publicPost.id } }),
+    ],
+    [
+      'a batch',
+      (who) =>
+        as(who, 'POST', '/batch', {
+          requests: [{ method: 'GET', path: `/parse/classes/Post/${publicPost.id}` }],
+        }),
+    ],
+    ['the feed', (who) => as(who, 'POST', '/functions/feedPage', { typeId: 'newest', limit: 100 })],
+    // Members start in their private communities' feed.
+    ['the start call', (who) => as(who, 'POST', '/functions/startApp', { limit: 100 })],
+    ['search', (who) => as(who, 'POST', '/functions/searchPosts', { text: 'Public question' })],
+  ];
+  const cases = reads.flatMap(([name, ask]) =>
+    (['author', 'member'] as const).map((role) => [name, role, ask] as const),
+  );
+
+  it.each(cases)('is not told by %s, to the %s', async (name, role, ask) => {
+    const outcome = await ask(role === 'author' ? author : member);
+    expect(outcome.status, JSON.stringify(outcome.json)).toBe(200);
+    const text = JSON.stringify(outcome.json);
+    expect(text).toContain(name === 'the start call' ? privatePost.id : publicPost.id);
+    expect(text).not.toContain('repliers');
+  });
+
+  it('is still kept, for the lists built from it', async () => {
+    expect((await new Parse.Query('Post').get(publicPost.id!, master)).get('repliers')).toEqual(
+      expect.arrayContaining([writer.user.id, member.user.id]),
+    );
   });
 });
 
@@ -484,7 +557,7 @@ describe('bad query parameters', () => {
     ],
     [
       'an unknown operator on a list',
-      () => as(member, 'GET', `/classes/Post${q({ where: { repliers: { $foo: 1 } } })}`),
+      () => as(member, 'GET', `/classes/Community${q({ where: { recommendedLanguages: { $foo: 1 } } })}`),
     ],
     [
       'a mistyped condition through _method=GET',

@@ -27,6 +27,10 @@ export interface FeedCase {
   miles: number;
   page: number;
   parse: Timing;
+  /** The same request sent by plain HTTP and its answer parsed, without the SDK's objects. */
+  http: Timing;
+  /** The statement's time inside the server, as its answer's Server-Timing tells it. */
+  server: Timing;
   sql: Timing;
   ratio: number;
   rows: number;
@@ -124,34 +128,24 @@ function stats(samples: number[]): Timing {
 }
 
 /**
- * Runs the two calls in turn, up to `iterations` times each after a warm-up, stopping early once
- * `budgetMs` is spent: a slower moment of the machine falls on both alike.
+ * Runs the calls in turn, up to `iterations` times each after a warm-up, stopping early once
+ * `budgetMs` is spent: a slower moment of the machine falls on all alike.
  */
 async function timeInTurns(
   iterations: number,
   budgetMs: number,
-  first: () => Promise<unknown>,
-  second: () => Promise<unknown>,
-): Promise<[number[], number[]]> {
-  for (let i = 0; i < 5; i++) {
-    await first();
-    await second();
-  }
-  const samples: [number[], number[]] = [[], []];
+  runs: (() => Promise<unknown>)[],
+): Promise<number[][]> {
+  for (let i = 0; i < 5; i++) for (const run of runs) await run();
+  const samples = runs.map(() => [] as number[]);
   const started = Date.now();
-  const once = async (run: () => Promise<unknown>, into: number[]) => {
-    const start = process.hrtime.bigint();
-    await run();
-    into.push(Number(process.hrtime.bigint() - start) / 1e6);
-  };
   for (let i = 0; i < iterations && (i < 15 || Date.now() - started < budgetMs); i++) {
-    // Which goes first alternates too.
-    if (i % 2 === 0) {
-      await once(first, samples[0]);
-      await once(second, samples[1]);
-    } else {
-      await once(second, samples[1]);
-      await once(first, samples[0]);
+    // Which goes first changes too.
+    for (let k = 0; k < runs.length; k++) {
+      const which = (i + k) % runs.length;
+      const start = process.hrtime.bigint();
+      await runs[which]();
+      samples[which].push(Number(process.hrtime.bigint() - start) / 1e6);
     }
   }
   return samples;
@@ -252,6 +246,33 @@ export async function runFeedBenchmark(
             await model.$vote.postsAddCanVote(found as never[], device as never);
             rows = found.length;
           };
+          // The request the SDK sends for that call, by plain HTTP.
+          const snapped = snapPosition(place);
+          const body = JSON.stringify({
+            typeId: listTypeID.newest,
+            skip,
+            limit: pageSize,
+            newestDate: { __type: 'Date', iso: newestDate.toISOString() },
+            ...snapped,
+            radius: miles,
+          });
+          const serverTimes: number[] = [];
+          const http = async () => {
+            const response = await fetch(`${backend!.parseUrl}/functions/feedPage`, {
+              method: 'POST',
+              headers: {
+                'X-Parse-Application-Id': backend!.appId,
+                'X-Parse-Javascript-Key': backend!.javascriptKey,
+                'X-Parse-Session-Token': reader.sessionToken,
+                'Content-Type': 'application/json',
+              },
+              body,
+            });
+            JSON.parse(await response.text());
+            const timing = /dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '');
+            if (!timing) throw new Error('the feed answer came without its Server-Timing');
+            serverTimes.push(Number(timing[1]));
+          };
           const statement = sqlQuery(place, newestDate, miles, skip, reader);
           let sqlRows = 0;
           const direct = async () => {
@@ -259,7 +280,11 @@ export async function runFeedBenchmark(
             const answer = await plain.query<{ objectId: string | null }>(statement.text, statement.values);
             sqlRows = answer.rows.filter((row) => row.objectId !== null).length;
           };
-          const [parseSamples, sqlSamples] = await timeInTurns(iterations, budgetMs, feed, direct);
+          const [parseSamples, httpSamples, sqlSamples] = await timeInTurns(iterations, budgetMs, [
+            feed,
+            http,
+            direct,
+          ]);
           if (sqlRows !== rows) {
             throw new Error(
               `SQL found ${sqlRows} posts where the app found ${rows} (${place.name}, ${miles} mi, page ${page})`,
@@ -272,6 +297,8 @@ export async function runFeedBenchmark(
             miles,
             page,
             parse,
+            http: stats(httpSamples),
+            server: stats(serverTimes),
             sql: statementTiming,
             ratio: parse.median / statementTiming.median,
             rows,
@@ -297,15 +324,22 @@ export async function runFeedBenchmark(
       `newest feed, ${pageSize} a page, ${posts.toLocaleString('en-US')} posts; the app's call (page with vote flags, through feedPage) ` +
         `against the feed statement itself over a plain pool; times in ms, samples interleaved`,
     );
-    log('place  radius    page  rows  runs  app median  app p99  SQL median  SQL p99  app/SQL  goal');
+    log(
+      'place  radius    page  rows  runs  app median  app p99  HTTP median  in server  SQL median  SQL p99  app/SQL  goal',
+    );
     for (const c of cases) {
       log(
         `${c.place.padEnd(6)} ${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${String(c.rows).padStart(4)}` +
           `  ${String(c.parse.runs).padStart(4)}  ${ms(c.parse.median, 10)}  ${ms(c.parse.p99, 7)}` +
+          `  ${ms(c.http.median, 11)}  ${ms(c.server.median, 9)}` +
           `  ${ms(c.sql.median, 10)}  ${ms(c.sql.p99, 7)}  ${`${c.ratio.toFixed(1)}x`.padStart(7)}` +
           `  ≤ ${FEED_QUERY_GOAL}x ${c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met'}`,
       );
     }
+    log(
+      "HTTP: the same request by plain fetch, its answer parsed but not made into the SDK's objects; " +
+        "in server: the statement's time in the server (its Server-Timing).",
+    );
 
     log(
       `A request with a fixed answer from the same server (the SDK's transport, Node's fetch): ` +

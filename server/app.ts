@@ -25,7 +25,7 @@ import { feedRoute } from './feed-route';
 const maxBodySize = '1mb';
 
 /** Cloud functions that change nothing (see the idempotency setting below). */
-export const readOnlyFunctions = [
+const readOnlyFunctions = [
   'feedPage',
   'startApp',
   'searchPosts',

@@ -62,7 +62,7 @@ interface Caller {
  * them: the app id and client key from the headers, or else from the body; undefined when the
  * request is anything else.
  */
-export function appCaller(
+function appCaller(
   headers: Request['headers'],
   body: unknown,
   keys: { appId: string; javascriptKey?: string },

@@ -87,11 +87,11 @@ export const REDEEM_TEXTS = {
   response: 'Thank you! We have received your information. We will get back to you shortly.',
 } as const;
 
-/** The server's refusals of a claim, told in the user's language; other failures pass as they came. */
+/** The server's refusals of a claim, told in the prize's own words; other failures by their code. */
 function prizeRefusal(ctx: ScreenContext, error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   const key = { 119: 'CAMPAIGN.ERROR.NOPRIZE', 137: 'CAMPAIGN.ERROR.PRIZECLAIMED' }[String(code)];
-  return key ? { code, message: ctx.t(key) } : error;
+  return key ? { code, textKey: key } : error;
 }
 
 type Draft = Partial<Pick<ContactRecord, 'name' | 'email' | 'comment' | 'phone' | 'address'>>;

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { textOf } from '../helper/alerts';
+import { RECENT_ERRORS_KEY, textOf, type ShownError } from '../helper/alerts';
 import type { ScreenContext } from '../screen-context';
 
 export const TAPS_TO_SHOW_ADVANCED = 10;
@@ -62,6 +62,8 @@ export function InfoCtrl(ctx: ScreenContext) {
       deviceId: String(user?.get('deviceId') ?? ''),
       userId: user?.id ?? '',
       showAdvanced: false,
+      /** The codes of the latest failures shown, for whoever helps the user: the screens show words only. */
+      recentErrors: recentErrors(ctx.store.getObject(RECENT_ERRORS_KEY)),
     },
     incrementTap() {
       scope.info.taps += 1;
@@ -70,6 +72,18 @@ export function InfoCtrl(ctx: ScreenContext) {
     clearLocalStorage,
   });
   return scope;
+}
+
+/** One line per failure kept: its code, when (UTC) and the alert's title. */
+export function recentErrors(kept: unknown): string[] {
+  if (!Array.isArray(kept)) return [];
+  return (kept as ShownError[])
+    .filter((shown) => shown && typeof shown.at === 'string')
+    .map((shown) =>
+      [String(shown.code ?? '-'), shown.at.slice(0, 16).replace('T', ' '), shown.title ?? '']
+        .filter(Boolean)
+        .join(' · '),
+    );
 }
 
 export type InfoScope = ReturnType<typeof InfoCtrl>;

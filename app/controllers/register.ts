@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { EMAIL_PATTERN } from '../../model/constants';
 import type { BackendUser } from '../../model';
+import { errorAlertBody, type ErrorValue } from '../helper/alerts';
 import type { ScreenContext } from '../screen-context';
 import { registerThisDevice, restartSoon, submitState } from './account';
 
@@ -55,19 +56,6 @@ export const refusalKeys: Readonly<Record<number, string>> = {
   203: 'SETTINGS.REGISTER.ERROR.EMAILTAKEN',
 };
 
-/** The text a refused registration carries: the `message` member of its JSON message. */
-export function refusalText(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | undefined)?.message;
-  if (typeof message !== 'string' || message === '') return fallback;
-  try {
-    const parsed = JSON.parse(message) as { message?: unknown };
-    if (typeof parsed?.message === 'string' && parsed.message !== '') return parsed.message;
-  } catch {
-    // Not the JSON the user service promises: the message itself is the best there is.
-  }
-  return message;
-}
-
 /** Gives the device's account a user ID, password and e-mail ("Register User ID" / "Update User Info"). */
 export function RegisterCtrl(ctx: ScreenContext) {
   const { services, t } = ctx;
@@ -89,7 +77,7 @@ export function RegisterCtrl(ctx: ScreenContext) {
       await services.$user.registerUser({ ...user });
     } catch (error) {
       const key = refusalKeys[(error as { code?: number } | undefined)?.code ?? -1];
-      scope.register.response = key ? t(key) : refusalText(error, t('COMMON.ERROR.GENERICERROR'));
+      scope.register.response = key ? t(key) : errorAlertBody(error as ErrorValue, t);
       Object.assign(scope, submitState(ctx, false));
       return;
     }

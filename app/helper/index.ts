@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import { getCurrentLocale as storedLocale } from '../translate';
 import type { StateService } from '../router';
 import type { EventBus } from './events';
-import { showErrorAlert, type ErrorAlertOptions } from './alerts';
+import { noteShownError, showErrorAlert, type ErrorAlertOptions } from './alerts';
 import type { AlertPresenter, LoadingPresenter } from './overlays';
 import type { MapOptions } from '../platform/maps';
 import { alohaLevel, geAllAlohaLevels, nextAlohaLevel, type AlohaLevel } from './aloha-levels';
@@ -65,7 +65,7 @@ export interface HelperDeps {
   global: GlobalRecord;
   bus: EventBus;
   platform: Platform;
-  store: { getObject(key: string): unknown };
+  store: { getObject(key: string): unknown; setObject?(key: string, value: unknown): void };
   alerts: AlertPresenter;
   loading: LoadingPresenter;
   document?: Document;
@@ -107,8 +107,17 @@ export function createHelper(deps: HelperDeps): Helper {
   const forceReload = () => platform.reloadApp();
 
   return {
-    errorAlert: (options, translator, isIOS) =>
-      showErrorAlert(alerts, options, translator, isIOS, forceReload),
+    errorAlert(options, translator, isIOS) {
+      // The code goes to the diagnostics and the analytics error event; the alert has words only.
+      const { store } = deps;
+      if (store.setObject)
+        noteShownError(store as Required<HelperDeps['store']>, options.error, options.title);
+      platform.analytics?.track('Error Shown', {
+        code: options.error?.code ?? null,
+        title: options.title ?? '',
+      });
+      return showErrorAlert(alerts, options, translator, isIOS, forceReload);
+    },
 
     showLoading(_screen, loadingText, longLoadingText) {
       const shown = { loadingText: loadingText ? loadingText : 'Loading...' };
@@ -188,7 +197,7 @@ export function createHelper(deps: HelperDeps): Helper {
 
 /** The location setting turns position use off only when it is exactly false. */
 export function locationIsOff(ctx: {
-  store: { getObject(key: string): unknown };
+  store: { getObject(key: string): unknown; setObject?(key: string, value: unknown): void };
   global: Pick<GlobalRecord, 'GEOLOCATION'>;
 }): boolean {
   return ctx.store.getObject(ctx.global.GEOLOCATION) === false;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fieldRules,
   LoginCtrl,
-  refusalText,
   RegisterCtrl,
   registrationForm,
   type RegistrationField,
@@ -82,19 +81,6 @@ describe('the registration field rules', () => {
   ])('submits only when %s', (_case, values, submittable) => {
     expect(filled(values).valid()).toBe(submittable);
   });
-
-  it.each([
-    [
-      'the JSON message',
-      { message: '{"message":"Account already exists for this username."}' },
-      'Account already exists for this username.',
-    ],
-    ['a plain message', { message: 'XMLHttpRequest failed' }, 'XMLHttpRequest failed'],
-    ['no message', {}, 'fallback'],
-    ['JSON without a message', { message: '{"code":1}' }, '{"code":1}'],
-  ])('a refused registration shows %s', (_case, error, shown) => {
-    expect(refusalText(error, 'fallback')).toBe(shown);
-  });
 });
 
 function registering(options: AccountOptions = {}) {
@@ -155,9 +141,10 @@ describe('registration', () => {
     [203, 'Account already exists for this email address.', 't:SETTINGS.REGISTER.ERROR.EMAILTAKEN'],
     [125, 'Email address format is invalid.', 't:SETTINGS.REGISTER.ERROR.EMAIL'],
     [100, 'XMLHttpRequest failed', 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
-    [142, 'username must use letters and digits only', 'username must use letters and digits only'],
+    [142, 'username must use letters and digits only', 't:COMMON.ERROR.NOTACCEPTED'],
+    [500, 'Internal server error', 't:COMMON.ERROR.UNEXPECTED'],
   ])(
-    'tells refusal %s in the user’s language where it can, else the server’s own text',
+    'tells refusal %s in the user’s language, never in the server’s own text',
     async (code, text, shown) => {
       const { scope, $user } = registering();
       $user.registerUser.mockRejectedValueOnce({ code, message: JSON.stringify({ message: text }) });

@@ -313,6 +313,18 @@ describe('the app-info screen', () => {
     expect(scope.info.showAdvanced).toBe(true);
   });
 
+  it('lists the codes of the latest failures shown, which no other screen shows', () => {
+    const recentErrors = [
+      { code: 137, title: 'Entry Submit Error', at: '2027-01-02T06:01:30.000Z' },
+      { code: null, at: '2027-01-02T05:00:00.000Z' },
+    ];
+    expect(info({ stored: { recentErrors } }).scope.info.recentErrors).toEqual([
+      '137 · 2027-01-02 06:01 · Entry Submit Error',
+      '- · 2027-01-02 05:00',
+    ]);
+    expect(info({ stored: { recentErrors: 'garbled' } }).scope.info.recentErrors).toEqual([]);
+  });
+
   it('shows empty ids for a user without a device id, and for a device without a user', () => {
     expect(info({ user: aUser('u3') }).scope.info.deviceId).toBe('');
     expect(info({ user: null }).scope.info).toMatchObject({ deviceId: '', userId: '' });

@@ -377,11 +377,7 @@ describe('community info', () => {
 
   it.each([
     ['a lost connection', new Parse.Error(100, 'offline'), 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
-    [
-      'an unknown community',
-      new Parse.Error(101, 'Object not found'),
-      'error code: 101\nerror msg: Object not found',
-    ],
+    ['an unknown community', new Parse.Error(101, 'Object not found'), 't:COMMON.ERROR.NOTFOUND'],
   ])('%s is said on the page instead of leaving it blank', async (_case, error, said) => {
     const { ctx } = fakeContext('tab.community-info', { communityId: 'gone' });
     ctx.services.$community.getCommunity.mockRejectedValue(error);

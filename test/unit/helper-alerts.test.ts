@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { errorAlertBody, showErrorAlert, textOf } from '../../app/helper/alerts';
+import {
+  errorAlertBody,
+  errorTextKeys,
+  noteShownError,
+  RECENT_ERRORS_KEY,
+  showErrorAlert,
+  textOf,
+} from '../../app/helper/alerts';
 import type { AlertSpec } from '../../app/helper/overlays';
 import { createTranslator, type Translator } from '../../app/translate';
-import { errorOverlay } from '../../app/translate/overlays';
+import { errorOverlay, mergeOverlays } from '../../app/translate/overlays';
 
 let translator: Translator;
 beforeAll(async () => {
@@ -32,7 +39,10 @@ describe('error alert body by code', () => {
     { code: 3, isIOS: undefined, body: () => t('COMMON.ERROR.GEOTIMEOUT') },
     { code: 107, isIOS: undefined, body: () => t('COMMON.ERROR.CLOUDERROR') },
     { code: undefined, isIOS: undefined, body: () => t('COMMON.ERROR.GENERICERROR') },
-    { code: 101, isIOS: undefined, body: () => 'error code: 101\nerror msg: Object not found.' },
+    { code: 101, isIOS: undefined, body: () => t('COMMON.ERROR.NOTFOUND') },
+    { code: 137, isIOS: undefined, body: () => t('COMMON.ERROR.ALREADYDONE') },
+    { code: 209, isIOS: undefined, body: () => t('COMMON.ERROR.SESSIONENDED') },
+    { code: 102, isIOS: undefined, body: () => t('COMMON.ERROR.UNEXPECTED') },
   ])('code $code (iOS $isIOS)', ({ code, isIOS, body }) => {
     const error =
       code === undefined ? { message: 'Object not found.' } : { code, message: 'Object not found.' };
@@ -52,11 +62,46 @@ describe('error alert body by code', () => {
     expect(body).not.toMatch(/<br/);
   });
 
-  it('an empty text falls back to the raw form; a message with markup stays as characters', () => {
-    expect(errorAlertBody({ code: 3, message: 'late' }, () => '')).toBe('error code: 3\nerror msg: late');
-    expect(errorAlertBody({ code: 209, message: '<img src=x onerror=alert(1)>' }, (key) => key)).toBe(
-      'error code: 209\nerror msg: <img src=x onerror=alert(1)>',
+  it('never shows a code or the server’s message: a missing text falls back to the general apology', () => {
+    const noText = (key: string) => (key === 'COMMON.ERROR.UNEXPECTED' ? 'Sorry.' : '');
+    expect(errorAlertBody({ code: 3, message: 'late' }, noText)).toBe('Sorry.');
+    // A key the tables lack comes back as itself.
+    expect(errorAlertBody({ code: 101, message: 'Object not found.' }, (key) => key)).toBe(
+      'Something went wrong. Please try again.',
     );
+    expect(errorAlertBody({ code: 209, message: '<img src=x onerror=alert(1)>' }, t)).not.toMatch(/209|img/);
+    expect(errorAlertBody({ code: 119, textKey: 'CAMPAIGN.ERROR.NOPRIZE' }, (key) => `[${key}]`)).toBe(
+      '[CAMPAIGN.ERROR.NOPRIZE]',
+    );
+  });
+
+  it('every code has a text in all three tables', () => {
+    for (const code of ['en-us', 'zh-tw', 'zh-cn']) {
+      const table = JSON.parse(
+        readFileSync(resolve(import.meta.dirname, `../../i18n/locale-${code}.json`), 'utf8'),
+      );
+      const has = (key: string) =>
+        typeof key.split('.').reduce((node, part) => node?.[part], table) === 'string';
+      const overlay = mergeOverlays(errorOverlay)[code] ?? {};
+      const missing = [...Object.values(errorTextKeys), 'COMMON.ERROR.UNEXPECTED'].filter(
+        (key) => !has(key) && !overlay[key],
+      );
+      expect({ code, missing }).toEqual({ code, missing: [] });
+    }
+  });
+
+  it('keeps the latest ten codes shown for app info, newest first', () => {
+    const kept = new Map<string, unknown>();
+    const store = {
+      getObject: (key: string) => kept.get(key),
+      setObject: (key: string, value: unknown) => void kept.set(key, value),
+    };
+    for (let i = 0; i < 12; i++)
+      noteShownError(store, { code: 100 + i }, 'Load Error', new Date(Date.UTC(2027, 0, 1, 0, i)));
+    noteShownError(store, {}, undefined, new Date(Date.UTC(2027, 0, 1, 1)));
+    const recent = kept.get(RECENT_ERRORS_KEY) as Array<{ code: number | null }>;
+    expect(recent.map((shown) => shown.code)).toEqual([null, 111, 110, 109, 108, 107, 106, 105, 104, 103]);
+    expect(recent[1]).toEqual({ code: 111, title: 'Load Error', at: '2027-01-01T00:11:00.000Z' });
   });
 });
 

@@ -239,3 +239,26 @@ describe('small helpers', () => {
     expect(store.getObject).toHaveBeenCalledWith('language');
   });
 });
+
+describe('error alert', () => {
+  it('keeps the code for app info and the analytics error event, and shows only words', async () => {
+    const kept = new Map<string, unknown>();
+    const shown: Array<{ message: string }> = [];
+    const track = vi.fn();
+    const helper = createHelper({
+      global: createGlobal({}),
+      bus: createEventBus(),
+      platform: { analytics: { track }, reloadApp: vi.fn() } as unknown as Platform,
+      store: { getObject: (key) => kept.get(key), setObject: (key, value) => void kept.set(key, value) },
+      alerts: { show: async (spec) => void shown.push(spec) },
+      loading: recordingOverlay().presenter,
+    });
+    await helper.errorAlert(
+      { title: 'Load Error', error: { code: 137, message: 'This prize has already been claimed.' } },
+      { instant: (key) => `[${key}]` },
+    );
+    expect(shown.map((spec) => spec.message)).toEqual(['[COMMON.ERROR.ALREADYDONE]']);
+    expect(track).toHaveBeenCalledWith('Error Shown', { code: 137, title: 'Load Error' });
+    expect(kept.get('recentErrors')).toEqual([{ code: 137, title: 'Load Error', at: expect.any(String) }]);
+  });
+});

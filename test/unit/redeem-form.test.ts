@@ -36,16 +36,20 @@ describe('the prize claim form', () => {
   });
 
   it.each([
-    ['no win', { code: 119, message: 'This device has no prize to claim.' }, 't:CAMPAIGN.ERROR.NOPRIZE'],
-    ['a second claim', { code: 137, message: 'already' }, 't:CAMPAIGN.ERROR.PRIZECLAIMED'],
-    ['no connection', { code: 100, message: 'offline' }, 'offline'],
-  ])('after %s keeps every field, says why and can be sent again', async (_case, error, message) => {
+    [
+      'no win',
+      { code: 119, message: 'This device has no prize to claim.' },
+      { textKey: 'CAMPAIGN.ERROR.NOPRIZE' },
+    ],
+    ['a second claim', { code: 137, message: 'already' }, { textKey: 'CAMPAIGN.ERROR.PRIZECLAIMED' }],
+    ['no connection', { code: 100, message: 'offline' }, { message: 'offline' }],
+  ])('after %s keeps every field, says why and can be sent again', async (_case, error, told) => {
     const { scope, ctx, $campaign, alerts } = redeemForm();
     Object.assign(scope.contact, filled);
     $campaign.redeemPrize.mockRejectedValueOnce(error);
     await scope.submit();
     expect(alerts()).toEqual([
-      { title: 't:CONTACTUS.ERROR.SUBMIT', error: { code: error.code, message }, closable: true },
+      { title: 't:CONTACTUS.ERROR.SUBMIT', error: { code: error.code, ...told }, closable: true },
     ]);
     expect(scope.contact).toMatchObject(filled);
     expect([scope.canSubmit(), scope.submitTxt]).toEqual([true, 't:COMMON.BUTTON.SUBMIT']);

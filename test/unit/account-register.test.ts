@@ -143,15 +143,12 @@ describe('registration', () => {
     [100, 'XMLHttpRequest failed', 't:COMMON.ERROR.INTERNETCONNECTIONERROR'],
     [142, 'username must use letters and digits only', 't:COMMON.ERROR.NOTACCEPTED'],
     [500, 'Internal server error', 't:COMMON.ERROR.UNEXPECTED'],
-  ])(
-    'tells refusal %s in the user’s language, never in the server’s own text',
-    async (code, text, shown) => {
-      const { scope, $user } = registering();
-      $user.registerUser.mockRejectedValueOnce({ code, message: JSON.stringify({ message: text }) });
-      await scope.submit();
-      expect(scope.register.response).toBe(shown);
-    },
-  );
+  ])('tells refusal %s in the user’s language, never in the server’s own text', async (code, text, shown) => {
+    const { scope, $user } = registering();
+    $user.registerUser.mockRejectedValueOnce({ code, message: JSON.stringify({ message: text }) });
+    await scope.submit();
+    expect(scope.register.response).toBe(shown);
+  });
 
   it('lets the user correct a refusal and send again', async () => {
     const { scope, $user, ctx } = registering();

@@ -48,7 +48,7 @@ const sections: [string, number][] = [
   ['APPSTARTDIALOG', 6],
   ['VOTE', 4],
   ['RESERVATION', 24],
-  ['COMMON', 20],
+  ['COMMON', 26],
 ];
 
 describe('locale tables: keys', () => {
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 214 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(214);
+  it('holds 220 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(220);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(213);
+    expect(keysOf('zh-cn')).toHaveLength(219);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 
@@ -182,8 +182,13 @@ describe('locale tables: fixed points of every language', () => {
   it.each(codes)('%s carries the support address token only where the address goes', (code) => {
     const ending =
       code === 'en-us'
-        ? ['COMMON.ERROR.GENERICERROR', 'COMMON.ERROR.INITIALIZE']
-        : ['COMMUNITY.INVALIDUNLOCKCODE', 'COMMON.ERROR.GENERICERROR', 'COMMON.ERROR.INITIALIZE'];
+        ? ['COMMON.ERROR.GENERICERROR', 'COMMON.ERROR.INITIALIZE', 'COMMON.ERROR.UNEXPECTED']
+        : [
+            'COMMUNITY.INVALIDUNLOCKCODE',
+            'COMMON.ERROR.GENERICERROR',
+            'COMMON.ERROR.INITIALIZE',
+            'COMMON.ERROR.UNEXPECTED',
+          ];
     const withToken = tableEntries(tables[code])
       .filter(([, value]) => value.includes(SUPPORT_EMAIL_TOKEN))
       .map(([key]) => key);
@@ -202,7 +207,7 @@ describe('locale tables: support address at build', () => {
     const before = tableEntries(tables['zh-tw']);
     const after = tableEntries(built);
     expect(after.map(([key]) => key)).toEqual(before.map(([key]) => key));
-    expect(after.filter(([, value], i) => value !== before[i][1])).toHaveLength(3);
+    expect(after.filter(([, value], i) => value !== before[i][1])).toHaveLength(4);
     expect(JSON.stringify(built)).not.toContain('%');
   });
 

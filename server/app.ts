@@ -1,3 +1,4 @@
+import './no-log-files';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,7 +14,8 @@ import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
 import { describeMended, recountCounters } from './counters';
 import { drainer } from './drain';
-import { LineLogger } from './logger';
+import { LineLogger, noticeLine } from './logger';
+import { requestIds } from './request-log';
 import { definitions } from './schema';
 import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
@@ -152,11 +154,12 @@ function deploymentScript(config: ServerConfig, publicUrl: string): string {
 export async function startBackend(config: ServerConfig, options: StartOptions = {}): Promise<Backend> {
   // The package's named export is the class at run time; its typings describe a factory.
   const ParseServer = ParseServerExport as unknown as new (options: never) => ParseServerInstance;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? noticeLine;
   const app = express();
   app.disable('x-powered-by');
   // Behind a reverse proxy the client's address comes from X-Forwarded-For; Parse's app inherits this.
   app.set('trust proxy', config.trustProxy);
+  app.use(requestIds({ requestLog: config.requestLog, trustForwardedId: config.trustProxy !== false }));
   const drain = drainer();
   app.use(drain.guard);
   // Parse Server's own health check answers ok as soon as it runs; a load balancer or a test waiting
@@ -273,6 +276,13 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       logLevel: config.logLevel,
       loggerAdapter: new LineLogger(config.logLevel),
       logsFolder: null as unknown as string,
+      // A trigger or function that ran is told at verbose level: at info, the seed alone would
+      // write a line for each of its thousands of rows.
+      logLevels: {
+        triggerAfter: 'verbose',
+        triggerBeforeSuccess: 'verbose',
+        cloudFunctionSuccess: 'verbose',
+      },
       silent: config.logLevel === 'silent',
       enforcePrivateUsers: true,
       allowExpiredAuthDataToken: false,

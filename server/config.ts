@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { logFormatFrom, type LogFormat } from './logger';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -55,6 +56,10 @@ export interface ServerConfig {
   bookingsPerOrganization: number;
   /** Processes serving HTTP and Parse Server over the one database (default: one per core). */
   workers: number;
+  /** One log line per request (`REQUEST_LOG=on`). */
+  requestLog: boolean;
+  /** Text lines, or JSON lines (`LOG_FORMAT=json`). */
+  logFormat: LogFormat;
 }
 
 interface GeneratedSecrets {
@@ -222,5 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bookingsPerOrganization: parsePositive(env.BOOKINGS_PER_ORGANIZATION, 2, 'BOOKINGS_PER_ORGANIZATION'),
     workers: parsePositive(env.WORKERS, availableParallelism(), 'WORKERS'),
+    requestLog: /^(on|true|1|yes)$/i.test(optional(env.REQUEST_LOG) ?? ''),
+    logFormat: logFormatFrom(env.LOG_FORMAT),
   };
 }

@@ -1,3 +1,13 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
+import { format as formatValues } from 'node:util';
+
+/**
+ * The one log of every server process: one event a line on standard output, with an ISO time, a
+ * level and, inside a request, the request's id; JSON lines when `LOG_FORMAT=json`. Nothing is
+ * written to files: the service manager (systemd's journal, a container runtime) keeps the stream.
+ */
+
 const levels = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
 
 interface CodedError {
@@ -90,7 +100,7 @@ export class LineLogger {
 
   constructor(
     level: string,
-    private readonly write: (line: string) => void = (line) => console.error(line),
+    private readonly write: (level: string, text: string) => void = writeLine,
   ) {
     this.limit = level === 'silent' ? -1 : levels.indexOf(level);
   }
@@ -100,7 +110,7 @@ export class LineLogger {
     if (!line) return;
     const rank = levels.indexOf(line.level);
     if (rank < 0 || rank > this.limit) return;
-    this.write(`${line.level}: ${line.text}`);
+    this.write(line.level, line.text);
   }
 
   query(_options: unknown, callback?: (entries: unknown[]) => void): Promise<unknown[]> {
@@ -151,4 +161,126 @@ export class LineLogger {
       ? { level: 'error', text: `${what} failed ${who}: ${describeError(error)}` }
       : { level: 'info', text: `${what} refused ${who}: ${describeError(error)}` };
   }
+}
+
+/** What a line may carry beside its text (JSON keys; `key=value` words in text lines). */
+export type LogFields = Record<string, string | number | boolean | undefined>;
+
+export type LogFormat = 'text' | 'json';
+
+const settings: { format: LogFormat; out: (line: string) => void } = {
+  format: 'text',
+  out: (line) => process.stdout.write(`${line}\n`),
+};
+
+/** How this process writes its lines (`LOG_FORMAT`); `out` replaces standard output (tests). */
+export function configureLog(options: { format?: LogFormat; out?: (line: string) => void }): void {
+  if (options.format) settings.format = options.format;
+  if (options.out) settings.out = options.out;
+}
+
+/** `LOG_FORMAT`: `json` for JSON lines, anything else (or nothing) for text lines. */
+export function logFormatFrom(value: string | undefined): LogFormat {
+  return value?.trim().toLowerCase() === 'json' ? 'json' : 'text';
+}
+
+interface RequestScope {
+  requestId: string;
+}
+
+const requestScope = new AsyncLocalStorage<RequestScope>();
+
+/** The id of the request this code runs for, if any. */
+export function currentRequestId(): string | undefined {
+  return requestScope.getStore()?.requestId;
+}
+
+/** Runs `work` as part of the request `requestId`: every line it writes names that request. */
+export function withRequestId<T>(requestId: string, work: () => T): T {
+  return requestScope.run({ requestId }, work);
+}
+
+/** A new request id: 16 hexadecimal digits. */
+export function newRequestId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/** Text that may come from anywhere, made one line without secrets. */
+function oneLine(text: string): string {
+  return withoutSecrets(text.replace(/\s*\n\s*/g, ' ').trim());
+}
+
+function fieldText(value: string | number | boolean): string {
+  const text = String(value);
+  return /^[^\s"=]+$/.test(text) ? text : JSON.stringify(text);
+}
+
+/** Writes one line at `level` (error, warn, notice, info, verbose, debug): the one writer of every line. */
+export function writeLine(level: string, text: string, fields: LogFields = {}): void {
+  const time = new Date().toISOString();
+  const requestId = fields.requestId ?? currentRequestId();
+  const rest = Object.entries(fields).filter(
+    (entry): entry is [string, string | number | boolean] =>
+      entry[0] !== 'requestId' && entry[1] !== undefined,
+  );
+  const message = oneLine(text);
+  if (settings.format === 'json') {
+    settings.out(
+      JSON.stringify({
+        time,
+        level,
+        ...(requestId ? { requestId } : {}),
+        message,
+        ...Object.fromEntries(rest),
+      }),
+    );
+    return;
+  }
+  const words = [time, level, ...(requestId ? [`req=${requestId}`] : []), message];
+  for (const [key, value] of rest) words.push(`${key}=${fieldText(value)}`);
+  settings.out(words.filter(Boolean).join(' '));
+}
+
+/**
+ * Lines of the server itself. `notice` is for what an operator must see whatever `LOG_LEVEL` says
+ * (the server started, stopped, is out of reach of its database); the other levels are for code
+ * that logs beside Parse Server and follow its level through {@link LineLogger} when they matter.
+ */
+export const log = {
+  error: (text: string, fields?: LogFields) => writeLine('error', text, fields),
+  warn: (text: string, fields?: LogFields) => writeLine('warn', text, fields),
+  notice: (text: string, fields?: LogFields) => writeLine('notice', text, fields),
+  info: (text: string, fields?: LogFields) => writeLine('info', text, fields),
+};
+
+/** A line-taking callback (the `log` option of the start-up code) that writes notices. */
+export const noticeLine = (line: string): void => log.notice(line);
+
+function consoleText(values: unknown[]): string {
+  return values
+    .map((value) =>
+      value instanceof Error || (value && typeof value === 'object' && isCoded(value))
+        ? describeError(value)
+        : value && typeof value === 'object'
+          ? 'an object'
+          : formatValues('%s', value),
+    )
+    .join(' ');
+}
+
+/**
+ * Libraries that print to the console themselves (Parse Server prints an error object whole when
+ * its start fails): their lines go through the one writer too, as one line without stacks.
+ */
+export function captureConsole(): void {
+  const to =
+    (level: string) =>
+    (...values: unknown[]) => {
+      const text = consoleText(values);
+      if (text.trim()) writeLine(level, text);
+    };
+  console.error = to('error');
+  console.warn = to('warn');
+  console.log = to('notice');
+  console.info = to('notice');
 }

@@ -2,12 +2,24 @@ import 'dotenv/config';
 import { gracefulExit } from 'exit-hook';
 import { startBackend, type Backend } from './app';
 import { ensureClientBuild } from './client-build';
-import { ConfigError, loadConfig } from './config';
+import { loadConfig } from './config';
+import {
+  captureConsole,
+  configureLog,
+  describeError,
+  log as serverLog,
+  logFormatFrom,
+  noticeLine,
+} from './logger';
 import { seedDemoData } from './seed';
 import { keepDemoUnlockCode } from './seed/unlock-code';
 import { startWorkers } from './workers';
 
-const log = (line: string) => console.log(line);
+const log = noticeLine;
+
+// Lines are written the configured way from the first one on, whatever prints them.
+configureLog({ format: logFormatFrom(process.env.LOG_FORMAT) });
+captureConsole();
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -23,7 +35,9 @@ async function main(): Promise<void> {
     log(`${signal}: stopping...`);
     // A stop while starting waits for the start, then stops what it started, in order.
     const started = await starting.catch(() => undefined);
-    await started?.close().catch((error) => console.error(error));
+    await started
+      ?.close()
+      .catch((error: unknown) => serverLog.error(`the stop failed: ${describeError(error)}`));
     gracefulExit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -65,7 +79,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof ConfigError || error instanceof Error ? error.message : String(error);
-  console.error(`Varnu Vavari could not start: ${message}`);
+  const message = error instanceof Error ? error.message : String(error);
+  serverLog.error(`Varnu Vavari could not start: ${message}`);
   gracefulExit(1);
 });

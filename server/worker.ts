@@ -2,12 +2,16 @@ import 'dotenv/config';
 import { gracefulExit } from 'exit-hook';
 import { startBackend, type Backend } from './app';
 import { loadConfig } from './config';
+import { captureConsole, configureLog, describeError, log, logFormatFrom, noticeLine } from './logger';
 import type { Database } from './db';
 import { WORKER_START, type FromWorker, type ToWorker, type WorkerStart } from './workers';
 
 /** One worker process: the web server and Parse Server over the database its primary runs. */
 
 const tell = (message: FromWorker) => process.send?.(message);
+
+configureLog({ format: logFormatFrom(process.env.LOG_FORMAT) });
+captureConsole();
 
 async function main(): Promise<void> {
   const start = JSON.parse(process.env[WORKER_START] ?? '') as WorkerStart;
@@ -25,7 +29,9 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await running.backend?.close().catch((error: unknown) => console.error(error));
+    await running.backend
+      ?.close()
+      .catch((error: unknown) => log.error(`the stop failed: ${describeError(error)}`));
     gracefulExit(0);
   };
   // Ctrl-C reaches every process of the terminal; the primary also asks each worker to stop.
@@ -39,7 +45,7 @@ async function main(): Promise<void> {
   });
 
   const backend = await startBackend(config, {
-    log: (line) => console.log(line),
+    log: noticeLine,
     database,
     prepare: start.prepare,
     workers: start.workers,

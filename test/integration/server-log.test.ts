@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
+import { projectRoot } from '../../server/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
@@ -15,7 +18,7 @@ let user: { id: string; sessionToken: string };
 let postId: string;
 
 beforeAll(async () => {
-  server = await startServerProcess({ LOG_LEVEL: 'info', PARSE_MASTER_KEY: masterKey });
+  server = await startServerProcess({ LOG_LEVEL: 'info', PARSE_MASTER_KEY: masterKey, REQUEST_LOG: 'on' });
   const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
   user = { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
   const post = await server.rest('POST', '/classes/Post', { message: typed }, user);
@@ -26,19 +29,33 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const linePattern = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (\w+) (?:req=([0-9a-f]{16}) )?(.*)$/;
+
+/** A written line as its parts: level, request id and text after them. */
+function parsed(line: string): { level: string; requestId?: string; text: string } {
+  const match = linePattern.exec(line);
+  if (!match) throw new Error(`not a log line: ${line}`);
+  return { level: match[1], requestId: match[2], text: match[3] };
+}
+
 /**
- * The lines the server wrote for `send`, once `expected` is among them and the output has settled,
- * without the lines of the steps that succeeded on the way.
+ * The lines the server wrote for `send` as "level: text", once `expected` is among them and the
+ * output has settled, without the request log's lines; each names the one request it was written for.
  */
 async function toldFor(send: () => Promise<unknown>, expected: string): Promise<string[]> {
   const from = server.output().length;
   await send();
   const since = () => server.output().slice(from);
-  await waitFor(() => since().includes(expected), 10_000, since);
+  await waitFor(() => since().includes(expected.replace(/^\w+: /, '')), 10_000, since);
   await new Promise((done) => setTimeout(done, 300));
-  return since()
+  const lines = since()
     .split('\n')
-    .filter((line) => line && !/ ran (for|without) /.test(line));
+    .filter(Boolean)
+    .map(parsed)
+    .filter((line) => !line.text.startsWith('request method='));
+  expect(new Set(lines.map((line) => line.requestId)).size).toBe(1);
+  expect(lines.every((line) => line.requestId)).toBe(true);
+  return lines.map((line) => `${line.level}: ${line.text}`);
 }
 
 describe('the server log', () => {
@@ -105,6 +122,42 @@ describe('the server log', () => {
     ])('tells the fault in $what as one error line without its stack', async ({ send, line }) => {
       expect(await toldFor(send, line())).toEqual([line()]);
     });
+  });
+
+  it('tells each request in one line with its id, status, time and client, without its query', async () => {
+    const from = server.output().length;
+    const where = encodeURIComponent(JSON.stringify({ message: typed }));
+    const response = await fetch(`${server.url}/parse/classes/Post?where=${where}`, {
+      headers: {
+        'X-Parse-Application-Id': 'process-app',
+        'X-Parse-Javascript-Key': 'process-js-key',
+        'X-Parse-Session-Token': user.sessionToken,
+      },
+    });
+    const requestId = response.headers.get('x-request-id');
+    expect(requestId).toMatch(/^[0-9a-f]{16}$/);
+    await waitFor(
+      () => server.output().slice(from).includes(`req=${requestId} request`),
+      10_000,
+      server.output,
+    );
+    const line = server
+      .output()
+      .slice(from)
+      .split('\n')
+      .find((text) => text.includes(`req=${requestId} request`))!;
+    expect(parsed(line)).toEqual({
+      level: 'info',
+      requestId,
+      text: expect.stringMatching(
+        /^request method=GET path=\/parse\/classes\/Post status=200 ms=[\d.]+ client=(127\.0\.0\.1|::ffff:127\.0\.0\.1)$/,
+      ),
+    });
+  });
+
+  it('writes every line with a time and a level, and no file under the project folder', () => {
+    for (const line of server.output().split('\n').filter(Boolean)) parsed(line);
+    expect(existsSync(join(projectRoot, 'logs'))).toBe(false);
   });
 
   it('never shows what was typed, a secret, a request body or a stack', () => {

@@ -60,6 +60,7 @@ describe('npm start', () => {
     expect(await run.exited).toBe(1);
     const lines = run.output().trim().split('\n');
     expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\S+Z error Varnu Vavari could not start: /);
     expect(lines[0]).toMatch(message);
   });
 
@@ -70,8 +71,10 @@ describe('npm start', () => {
       const dataDir = tempDataDir();
       const run = start({ DATA_DIR: dataDir, PORT: String(port) });
       expect(await run.exited).toBe(1);
-      expect(run.output().trim()).toBe(
-        `Varnu Vavari could not start: port ${port} is already in use (set PORT to another port)`,
+      expect(run.output().trim()).toMatch(
+        new RegExp(
+          `^\\S+Z error Varnu Vavari could not start: port ${port} is already in use \\(set PORT to another port\\)$`,
+        ),
       );
       expect(existsSync(join(dataDir, 'postgres'))).toBe(false);
     } finally {

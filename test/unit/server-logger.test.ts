@@ -1,8 +1,17 @@
 // @vitest-environment node
+import '../../server/no-log-files';
 import { createRequire } from 'node:module';
 import Parse from 'parse/node';
 import { describe, expect, it } from 'vitest';
-import { describeError, LineLogger } from '../../server/logger';
+import {
+  captureConsole,
+  configureLog,
+  describeError,
+  LineLogger,
+  withRequestId,
+  writeLine,
+} from '../../server/logger';
+import { loggedPath } from '../../server/request-log';
 
 // How Parse Server makes what cloud code threw into the error it answers and logs.
 const { resolveError } = createRequire(import.meta.url)('parse-server/lib/triggers') as {
@@ -11,7 +20,7 @@ const { resolveError } = createRequire(import.meta.url)('parse-server/lib/trigge
 
 function logged(level: string, ...entry: unknown[]): string[] {
   const lines: string[] = [];
-  new LineLogger(level, (line) => lines.push(line)).log(...(entry as [string, unknown]));
+  new LineLogger(level, (told, text) => lines.push(`${told}: ${text}`)).log(...(entry as [string, unknown]));
   return lines;
 }
 
@@ -103,5 +112,79 @@ describe("cloud code's own lines about a failure", () => {
     ['a coded refusal', new Parse.Error(141, 'send to wu@example.org failed'), 'code 141 send to …@… failed'],
   ])('tell %s without it', (_case, error, line) => {
     expect(describeError(error)).toBe(line);
+  });
+});
+
+describe('the written line', () => {
+  const iso = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
+
+  function written(format: 'text' | 'json', write: () => void): string[] {
+    const lines: string[] = [];
+    configureLog({ format, out: (line) => lines.push(line) });
+    try {
+      write();
+    } finally {
+      configureLog({ format: 'text', out: (line) => process.stdout.write(`${line}\n`) });
+    }
+    return lines;
+  }
+
+  it('begins with the time and level, names the request it was written for, and stays one line', () => {
+    const lines = written('text', () => {
+      writeLine('notice', 'the server started');
+      withRequestId('0123abcd0123abcd', () =>
+        writeLine('info', `a refusal\n  with a second line for ${token}`, { status: 400, path: '/a b' }),
+      );
+    });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`^${iso} notice the server started$`));
+    expect(lines[1]).toMatch(
+      new RegExp(
+        `^${iso} info req=0123abcd0123abcd a refusal with a second line for r:… status=400 path="/a b"$`,
+      ),
+    );
+  });
+
+  it('is a JSON object per line on request', () => {
+    const [line] = written('json', () =>
+      withRequestId('feedfeedfeedfeed', () => writeLine('error', 'failed', { ms: 3, client: '::1' })),
+    );
+    expect(JSON.parse(line)).toEqual({
+      time: expect.stringMatching(new RegExp(`^${iso}$`)),
+      level: 'error',
+      requestId: 'feedfeedfeedfeed',
+      message: 'failed',
+      ms: 3,
+      client: '::1',
+    });
+  });
+
+  it('takes what libraries print to the console, an error object as one line without its stack', () => {
+    const saved = { error: console.error, warn: console.warn, log: console.log, info: console.info };
+    const lines = written('text', () => {
+      try {
+        captureConsole();
+        const error = Object.assign(new Error('sorry, too many clients already\nDETAIL: more'), {
+          code: '53300',
+          severity: 'FATAL',
+        });
+        console.error(error);
+        console.warn('\nWARNING, a warning\n');
+      } finally {
+        Object.assign(console, saved);
+      }
+    });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ error database error 53300: sorry, too many clients already$/);
+    expect(lines[1]).toMatch(/ warn WARNING, a warning$/);
+  });
+
+  it.each([
+    ['/parse/classes/Post?where=%7B%22message%22%3A%22pills%22%7D', '/parse/classes/Post'],
+    ['/geo/reverse?latlng=25.03,121.56', '/geo/reverse'],
+    ['/parse/users/someone@example.org', '/parse/users/…@…'],
+    [`/parse/${'a'.repeat(300)}`, `/parse/${'a'.repeat(193)}…`],
+  ])('shows the path %s of a request as %s', (url, path) => {
+    expect(loggedPath(url)).toBe(path);
   });
 });

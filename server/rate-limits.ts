@@ -14,6 +14,16 @@ export const TOO_MANY_REQUESTS_MESSAGE = 'Too many requests: please wait a momen
 export const UNLOCK_ATTEMPTS = { count: 20, windowMs: 10 * minute };
 
 /**
+ * Accounts made per client address, by whichever route (sign-up, the class route, a batch): counted
+ * as each new account is saved. Generous in the short window for many phones behind one address (a
+ * clinic's network, a carrier's), and bounded over a day.
+ */
+export const SIGN_UPS = [
+  { name: 'sign-up', count: 200, windowMs: 10 * minute },
+  { name: 'sign-up-day', count: 1000, windowMs: 24 * 60 * minute },
+];
+
+/**
  * Limits per client address on the writes that invite abuse. Requests made by cloud code with the
  * master key are not counted. The SDK sends queries as POST with a method override to GET, which
  * Parse applies first, so reading the feed does not count as posting. Counts live in the database

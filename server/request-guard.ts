@@ -1,6 +1,6 @@
 import type { ErrorRequestHandler, NextFunction, Request, RequestHandler, Response } from 'express';
 import { classOfPath, fieldOf, type StoredField } from './field-types';
-import { REQUEST_LIMIT_EXCEEDED } from './rate-limits';
+import { REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from './rate-limits';
 
 /** Parse's error codes used here (the same numbers the SDK knows). */
 const INVALID_QUERY = 102;
@@ -36,11 +36,13 @@ const oddPath = /%|\/\/|\\|\/\.\.?(\/|$)/;
 /**
  * Parse routes the app does not use and this deployment does not set up: e-mail password resets
  * and verification (no mail adapter; Parse would answer 500 naming its settings), upgrading
- * legacy sessions (every session is revocable), and checking a password without logging in (a
- * second door for password guesses beside the rate-limited log-in).
+ * legacy sessions (every session is revocable), and the two routes that check a password without
+ * logging in: checking it alone, and asking an auth provider for a challenge with it (the app uses
+ * no provider that has one). Each would be a door for password guesses beside the rate-limited
+ * log-in.
  */
 const unoffered =
-  /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession|verifyPassword)\/?$/i;
+  /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession|verifyPassword|challenge)\/?$/i;
 
 function checkPath(path: string): void {
   if (oddPath.test(path))
@@ -170,6 +172,30 @@ function checkAcl(value: unknown): void {
     throw new Refusal(INCORRECT_TYPE, 'An ACL maps users and roles to read and write, true or false');
 }
 
+/** The id the SDK makes for an anonymous account (a UUID); anything longer is no device's. */
+const anonymousId = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Log-in data of an account: the anonymous provider's carries one id of a sane length and form. */
+function checkAuthData(value: unknown): void {
+  if (value === null) return;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new Refusal(INCORRECT_TYPE, 'authData maps providers to their log-in data');
+  const anonymous = (value as Record<string, unknown>).anonymous;
+  if (anonymous === undefined || anonymous === null) return;
+  const id = (anonymous as { id?: unknown } | null)?.id;
+  if (
+    typeof anonymous !== 'object' ||
+    Object.keys(anonymous).length !== 1 ||
+    typeof id !== 'string' ||
+    !anonymousId.test(id)
+  ) {
+    throw new Refusal(
+      VALIDATION_ERROR,
+      'An anonymous log-in needs an id of at most 64 letters, digits and hyphens',
+    );
+  }
+}
+
 /**
  * Values the database cannot hold or Parse fails on before any check runs: NUL characters, positions
  * off the globe, dates that are no dates, files, operations on fields of another type, malformed
@@ -198,6 +224,7 @@ function checkValues(value: unknown, inQuery: boolean, className?: string, field
     // The fields of a written object sit at its top; deeper values belong to no field of the class.
     const topLevel = !inQuery && field === undefined && record.__op === undefined;
     if (topLevel && key === 'ACL') checkAcl(item);
+    if (topLevel && key === 'authData' && className === '_User') checkAuthData(item);
     checkValues(item, inQuery, topLevel ? className : undefined, topLevel ? key : undefined);
   }
 }
@@ -228,12 +255,19 @@ export function pathGuard(): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
     // Parse answers a rate limit's refusal with the connection-failure code whatever its limiter
     // throws; the app must be able to tell "too many requests" from "no connection".
+    // A batch meeting a limit is refused whole with Parse's bad-request status and that same code.
     const send = res.json.bind(res);
     res.json = (body: unknown) => {
-      const code = (body as { code?: unknown } | null)?.code;
-      return send(
-        res.statusCode === 429 && code === 100 ? { ...(body as object), code: REQUEST_LIMIT_EXCEEDED } : body,
-      );
+      const { code, error } = (body as { code?: unknown; error?: unknown } | null) ?? {};
+      // A limit counted in cloud code (a trigger, a function) is refused with a limit's status too.
+      if (code === REQUEST_LIMIT_EXCEEDED && res.statusCode === 400) res.status(429);
+      if (code !== 100) return send(body);
+      if (res.statusCode === 429) return send({ ...(body as object), code: REQUEST_LIMIT_EXCEEDED });
+      if (res.statusCode === 400 && error === TOO_MANY_REQUESTS_MESSAGE) {
+        res.status(429);
+        return send({ code: REQUEST_LIMIT_EXCEEDED, error });
+      }
+      return send(body);
     };
     try {
       checkPath(req.path);

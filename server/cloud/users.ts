@@ -2,6 +2,7 @@ import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
 import { invalid, master, objectId, onlyParams, signedInUser, text } from './input';
 import { asParseError } from './transaction';
+import { REQUEST_LIMIT_EXCEEDED, SIGN_UPS, SharedWindow, TOO_MANY_REQUESTS_MESSAGE } from '../rate-limits';
 
 /**
  * What every client may know of another user: the badge points and a professional's name. Read
@@ -50,8 +51,10 @@ function checkOwnWrites(Parse: CloudParse, request: Parse.Cloud.BeforeSaveReques
       throw invalid(Parse, 'deviceId must be a text of at most 100 characters');
     }
   }
-  // Anonymous sign-ups get a generated name; a name the person chose follows the registration rule.
-  if (request.original && user.dirty('username') && !usernamePattern.test(String(user.get('username')))) {
+  // Anonymous sign-ups get a generated name; a name the person chose follows the registration rule,
+  // whether it comes with the account or later.
+  const username = user.get('username') as unknown;
+  if (user.dirty('username') && username !== undefined && !usernamePattern.test(String(username))) {
     throw invalid(Parse, 'Please enter an username without spaces');
   }
   const password = user.get('password') as unknown;
@@ -71,9 +74,25 @@ function publishProfessionals(Parse: CloudParse, request: Parse.Cloud.BeforeSave
 }
 
 export function registerUsers({ Parse, context }: Cloud): void {
-  Parse.Cloud.beforeSave(Parse.User, (request) => {
+  const signUps = SIGN_UPS.map(
+    (window) => new SharedWindow(context.sql, window.name, window.count, window.windowMs),
+  );
+
+  /** Every account a client makes counts against its address, whichever route made it. */
+  async function countSignUp(request: Parse.Cloud.BeforeSaveRequest<Parse.User>): Promise<void> {
+    if (request.master || request.original || !context.config.rateLimits) return;
+    for (const window of signUps) {
+      const allowed = await window.take([`address:${request.ip}`]).catch((error: unknown) => {
+        throw asParseError(Parse, error);
+      });
+      if (!allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
+    }
+  }
+
+  Parse.Cloud.beforeSave(Parse.User, async (request) => {
     refuseServerOwnedWrites(Parse, request);
     checkOwnWrites(Parse, request);
+    await countSignUp(request);
     publishProfessionals(Parse, request);
   });
 

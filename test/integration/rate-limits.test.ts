@@ -78,7 +78,7 @@ describe('rate limits', () => {
     expect(answers.slice(0, 20).map((answer) => answer.json.code)).toEqual(Array(20).fill(101));
     // Each address is under the route's limit: the function itself refuses this user.
     for (const answer of answers.slice(20)) {
-      expect(answer.status).toBe(400);
+      expect(answer.status).toBe(429);
       expect(answer.json).toMatchObject({ code: 155, error: expect.stringMatching(/Too many requests/) });
     }
   });

@@ -1,0 +1,293 @@
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../support/server';
+
+/**
+ * Accounts attacked as hostile clients would: every route and spelling of a family at once, from
+ * one client address. A backend of its own with the rate limits on, behind a (pretend) proxy on
+ * the loopback address, and mail through a stand-in of the mail service.
+ */
+let backend: TestBackend;
+let mailService: http.Server;
+const mails: URLSearchParams[] = [];
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+interface Caller {
+  client?: string;
+  token?: string;
+  installationId?: string;
+  master?: boolean;
+}
+
+async function call(method: string, path: string, body: unknown, who: Caller = {}): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'X-Parse-Application-Id': backend.appId,
+    'X-Parse-Javascript-Key': backend.javascriptKey,
+    'Content-Type': 'application/json',
+  };
+  if (who.token) headers['X-Parse-Session-Token'] = who.token;
+  if (who.client) headers['X-Forwarded-For'] = who.client;
+  if (who.installationId) headers['X-Parse-Installation-Id'] = who.installationId;
+  if (who.master) headers['X-Parse-Master-Key'] = backend.masterKey;
+  const response = await fetch(`${backend.parseUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = { text };
+  }
+  return { status: response.status, json };
+}
+
+const asMaster: Caller = { master: true };
+
+async function signUp(client: string, fields: Record<string, unknown> = {}) {
+  const { json } = await call(
+    'POST',
+    '/users',
+    { authData: { anonymous: { id: randomUUID() } }, ...fields },
+    { client },
+  );
+  return { id: json.objectId as string, token: json.sessionToken as string };
+}
+
+/** Sub-requests of a batch, each at the mount point's path. */
+function batch(requests: { method: string; path: string; body?: unknown }[]) {
+  return { requests: requests.map((request) => ({ ...request, path: `/parse${request.path}` })) };
+}
+
+/** The answers a batch gave its sub-requests, or the batch's own refusal for each. */
+function subAnswers(answer: Answer, count: number): Answer[] {
+  if (Array.isArray(answer.json)) {
+    return (answer.json as { success?: unknown; error?: { code: number } }[]).map((item) =>
+      item.success ? { status: 200, json: {} } : { status: 400, json: item.error ?? {} },
+    );
+  }
+  return Array<Answer>(count).fill(answer);
+}
+
+beforeAll(async () => {
+  mailService = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      mails.push(new URLSearchParams(body));
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ id: '<1@mail>', message: 'Queued. Thank you.' }));
+    });
+  });
+  await new Promise<void>((done) => mailService.listen(0, '127.0.0.1', done));
+  backend = await startTestBackend({
+    env: {
+      RATE_LIMITS: 'on',
+      TRUST_PROXY: 'loopback',
+      MAILGUN_API_KEY: 'key-test',
+      MAILGUN_DOMAIN: 'mail.example.com',
+      MAIL_TO: 'care@example.com',
+      MAILGUN_URL: `http://127.0.0.1:${(mailService.address() as AddressInfo).port}`,
+    },
+  });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  await new Promise<void>((done) => mailService?.close(() => done()));
+});
+
+describe('password checks', () => {
+  /** Every way of asking Parse Server whether a password is right, with this user and password. */
+  function passwordDoors(username: string, password: string): [string, string, unknown, number][] {
+    const query = `username=${username}&password=${password}`;
+    const credentials = { username, password };
+    const challenge = { ...credentials, challengeData: { mfa: { token: '000000' } } };
+    return [
+      ['POST', '/login', credentials, 1],
+      ['GET', `/login?${query}`, undefined, 1],
+      ['POST', '/LOGIN', credentials, 1],
+      ['POST', '/login/', credentials, 1],
+      ['POST', '/Login/', { _method: 'GET', ...credentials }, 1],
+      ['POST', '/verifyPassword', credentials, 1],
+      ['GET', `/verifyPassword?${query}`, undefined, 1],
+      ['POST', '/VerifyPassword/', { _method: 'GET', ...credentials }, 1],
+      ['POST', '/challenge', challenge, 1],
+      ['POST', '/Challenge/', challenge, 1],
+      [
+        'POST',
+        '/batch',
+        batch([
+          { method: 'POST', path: '/login', body: credentials },
+          { method: 'GET', path: '/login', body: credentials },
+          { method: 'POST', path: '/LOGIN/', body: credentials },
+        ]),
+        3,
+      ],
+      ['POST', '/batch', batch([{ method: 'POST', path: '/challenge', body: challenge }]), 1],
+      ['POST', '/batch', batch([{ method: 'GET', path: '/verifyPassword', body: credentials }]), 1],
+    ];
+  }
+
+  /** How many of the guesses sent through every door in turn a route judged (right or wrong). */
+  async function judged(username: string, rounds: number, who: Caller): Promise<{ judged: number }> {
+    let count = 0;
+    for (let round = 0; round < rounds; round++) {
+      const answers = await Promise.all(
+        passwordDoors(username, `wrong-${round}`).map(async ([method, path, body, parts]) =>
+          subAnswers(await call(method, path, body, who), parts),
+        ),
+      );
+      count += answers.flat().filter((answer) => answer.status === 200 || answer.json.code === 101).length;
+    }
+    return { judged: count };
+  }
+
+  it('are judged at most as often as the log-in limit allows, through every route and spelling', async () => {
+    const username = `guessed${randomUUID().slice(0, 8)}`;
+    await call('POST', '/users', { username, password: 'right-password' }, { client: '192.0.2.1' });
+    const client = '203.0.113.21';
+    const outcome = await judged(username, 6, { client });
+    // The first round reaches log-in; no route judges past its 20 guesses.
+    expect(outcome.judged).toBeGreaterThan(0);
+    expect(outcome.judged).toBeLessThanOrEqual(20);
+    // Now even the right password is not judged from this client, through any door.
+    const right = await Promise.all(
+      passwordDoors(username, 'right-password').map(async ([method, path, body, parts]) =>
+        subAnswers(await call(method, path, body, { client }), parts),
+      ),
+    );
+    for (const answer of right.flat()) {
+      expect(answer.status).not.toBe(200);
+      expect(answer.json.code).not.toBe(101);
+    }
+    // Without a limit (the master key is never counted) the same guesses are all judged at log-in.
+    expect((await judged(username, 6, asMaster)).judged).toBeGreaterThan(20);
+  });
+
+  it('refused by a limit inside a batch keep the limit’s status and code', async () => {
+    const client = '203.0.113.22';
+    const guesses = Array.from({ length: 25 }, (_, i) => ({
+      method: 'POST',
+      path: '/login',
+      body: { username: 'nobody', password: `guess-${i}` },
+    }));
+    const answer = await call('POST', '/batch', batch(guesses), { client });
+    expect(answer).toMatchObject({
+      status: 429,
+      json: { code: 155, error: expect.stringMatching(/Too many/) },
+    });
+  });
+});
+
+describe('sign-ups', () => {
+  const anonymous = () => ({ authData: { anonymous: { id: randomUUID() } } });
+  /** Every way of making an account, each with the number of accounts it asks for. */
+  const signUpDoors = (): [string, string, unknown, number][] => [
+    ['POST', '/users', anonymous(), 1],
+    ['POST', '/USERS/', anonymous(), 1],
+    ['POST', '/classes/_User', anonymous(), 1],
+    ['POST', '/classes/_User', { _method: 'POST', ...anonymous() }, 1],
+    [
+      'POST',
+      '/batch',
+      batch([
+        { method: 'POST', path: '/users', body: anonymous() },
+        { method: 'POST', path: '/classes/_User', body: anonymous() },
+      ]),
+      2,
+    ],
+  ];
+  const made = (answers: Answer[]) =>
+    answers.filter((answer) => answer.status === 200 || answer.status === 201).length;
+
+  async function signUpThroughEveryDoor(who: Caller): Promise<Answer[]> {
+    const answers = await Promise.all(
+      signUpDoors().map(async ([method, path, body, parts]) =>
+        subAnswers(await call(method, path, body, who), parts),
+      ),
+    );
+    return answers.flat();
+  }
+
+  /** Batches of 50 new accounts each, the most a batch takes. */
+  async function signUpInBulk(batches: number, who: Caller): Promise<Answer[]> {
+    const answers: Answer[] = [];
+    for (let i = 0; i < batches; i++) {
+      const requests = Array.from({ length: 50 }, (_, j) => ({
+        method: 'POST',
+        path: j % 2 === 0 ? '/users' : '/classes/_User',
+        body: anonymous(),
+      }));
+      answers.push(...subAnswers(await call('POST', '/batch', batch(requests), who), 50));
+    }
+    return answers;
+  }
+
+  it('share one count per address, whichever route makes the account', async () => {
+    const client = '203.0.113.31';
+    // Each door makes accounts while the address has some left.
+    expect(made(await signUpThroughEveryDoor({ client }))).toBe(6);
+    const bulk = await signUpInBulk(5, { client });
+    expect(6 + made(bulk)).toBe(200);
+    const after = await signUpThroughEveryDoor({ client });
+    expect(made(after)).toBe(0);
+    for (const answer of after) expect(answer.json.code).toBe(155);
+    // Another address has its own count; the master key (operators) is never counted.
+    expect(made(await signUpThroughEveryDoor({ client: '203.0.113.32' }))).toBe(6);
+    expect(made(await signUpInBulk(5, asMaster))).toBe(250);
+  });
+
+  it('take an anonymous id only of a sane length and form, on every route', async () => {
+    const client = '203.0.113.33';
+    const ids = ['x'.repeat(100_000), 'x'.repeat(65), 'two words', 'line\nbreak', ''];
+    for (const id of ids) {
+      const body = { authData: { anonymous: { id } } };
+      const answers = [
+        await call('POST', '/users', body, { client }),
+        await call('POST', '/classes/_User', body, { client }),
+        ...subAnswers(
+          await call('POST', '/batch', batch([{ method: 'POST', path: '/users', body }]), { client }),
+          1,
+        ),
+      ];
+      for (const answer of answers) expect(answer).toMatchObject({ status: 400, json: { code: 142 } });
+    }
+    const extra = { authData: { anonymous: { id: randomUUID(), more: 'x'.repeat(1000) } } };
+    expect(await call('POST', '/users', extra, { client })).toMatchObject({ status: 400 });
+    expect((await call('POST', '/users', anonymous(), { client })).status).toBe(201);
+  });
+
+  it('check a chosen user name on every write path', async () => {
+    const client = '203.0.113.34';
+    const owner = await signUp(client);
+    const named = (username: string) => ({ username, password: 'secret-password' });
+    const attempts = (username: string): [string, string, unknown, Caller][] => [
+      ['POST', '/users', named(username), { client }],
+      ['POST', '/classes/_User', named(username), { client }],
+      ['PUT', `/users/${owner.id}`, named(username), { client, token: owner.token }],
+      ['PUT', `/classes/_User/${owner.id}`, named(username), { client, token: owner.token }],
+      ['POST', '/batch', batch([{ method: 'POST', path: '/users', body: named(username) }]), { client }],
+    ];
+    for (const username of ['two words', 'hyphen-ated', 'naïve', 'x'.repeat(65)]) {
+      for (const [method, path, body, who] of attempts(username)) {
+        const [answer] =
+          path === '/batch'
+            ? subAnswers(await call(method, path, body, who), 1)
+            : [await call(method, path, body, who)];
+        expect(answer.json).toMatchObject({ code: 142, error: 'Please enter an username without spaces' });
+      }
+    }
+    expect((await call('POST', '/users', named(`fine${randomUUID().slice(0, 6)}`), { client })).status).toBe(
+      201,
+    );
+  });
+});

@@ -9,6 +9,7 @@ import { builtinsForCoreJs } from './scripts/build/builtins.ts';
 import { chunkDigests, type BundleImports } from './scripts/build/chunk-digests.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
+import { precompress } from './scripts/build/precompress.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
@@ -159,6 +160,7 @@ export default defineConfig({
     bootPage(bundleImports),
     devBootPage(),
     localeTables(resolve(root, 'i18n')),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

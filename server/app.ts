@@ -22,6 +22,7 @@ import { mountGeo } from './geo';
 import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { refuseValueFaults } from './value-errors';
 import { feedRoute } from './feed-route';
+import { digestNamed, REVALIDATE, staticFiles } from './static-files';
 
 /** The app uploads no files: a request body is a few kilobytes at most. */
 const maxBodySize = '1mb';
@@ -346,12 +347,13 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     app.get('/deployment.js', (_req, res) => {
       res
         .type('application/javascript')
-        .set('Cache-Control', 'no-store')
+        // Asked again on every start (answered 304 while the deployment is unchanged).
+        .set('Cache-Control', REVALIDATE)
         .send(deploymentScript(config, publicUrl));
     });
     const siteDir = resolve(projectRoot, 'server/site');
-    if (existsSync(siteDir)) app.use('/site', express.static(siteDir));
-    app.use(express.static(config.clientDir, { index: 'index.html' }));
+    if (existsSync(siteDir)) app.use('/site', staticFiles(siteDir));
+    app.use(staticFiles(config.clientDir, { immutable: digestNamed }));
     app.use((_req, res) => {
       res.status(404).type('text/plain').send('Not found');
     });

@@ -68,11 +68,27 @@ export function createTranslator(loader: TableLoader): Translator {
     service.addResourceBundle(code, NAMESPACE, table, false, true, { skipCopy: true, silent: true });
   };
 
-  async function ensureLoaded(code: string): Promise<void> {
-    if (tableOf(code)) return;
-    const table = await loader(code);
-    // A load that finishes late must not replace a table that arrived meanwhile (with its overlay rows).
-    if (!tableOf(code)) store(code, table);
+  // One request per table: the language start asks for the table the first load is still fetching.
+  const loading = new Map<string, Promise<void>>();
+  function ensureLoaded(code: string): Promise<void> {
+    if (tableOf(code)) return Promise.resolve();
+    let load = loading.get(code);
+    if (!load) {
+      load = loader(code).then(
+        (table) => {
+          loading.delete(code);
+          // A load that finishes late must not replace a table that arrived meanwhile (with its overlay rows).
+          if (!tableOf(code)) store(code, table);
+        },
+        (error: unknown) => {
+          // A failed load is tried again by the next use.
+          loading.delete(code);
+          throw error;
+        },
+      );
+      loading.set(code, load);
+    }
+    return load;
   }
 
   const tables = new Proxy({} as TableStore, {

@@ -1,7 +1,46 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so the encoding the server chose shows (Node's client does not decode). */
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const sent = request(new URL(path, inject('backend').url), { headers }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () =>
+        done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    sent.on('error', fail);
+    sent.end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+async function decoded(path: string, encoding: string): Promise<{ answer: Answer; bytes: Buffer }> {
+  const answer = await get(path, encoding === 'identity' ? {} : { 'Accept-Encoding': encoding });
+  expect(answer.status, path).toBe(200);
+  expect(answer.headers['content-encoding'] ?? 'identity', path).toBe(encoding);
+  return { answer, bytes: decoders[encoding](answer.body) };
+}
+
+const sha384 = (bytes: Buffer) => `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
 
 describe('the served app', () => {
   let browser: Browser;
@@ -21,5 +60,43 @@ describe('the served app', () => {
     expect(deployment?.parseUrl).toMatch(/\/parse$/);
     const path = await screenshot(page, 'served-page');
     expect(existsSync(path)).toBe(true);
+  });
+
+  it('sends the boot page, the bundle and its chunks compressed, each decoding to the bytes its digest names', async () => {
+    const page = (await decoded('/', 'br')).bytes.toString('utf8');
+    const bundle = /data-bundle="([^"]+)"/.exec(page)?.[1];
+    const integrity = /data-integrity="([^"]+)"/.exec(page)?.[1];
+    expect(bundle).toMatch(/^varnuhealth-v[\d.]+\.js$/);
+    const preloads = [...page.matchAll(/href="([^"]+)" integrity="([^"]+)"/g)].map(([, file, digest]) => [
+      file,
+      digest,
+    ]);
+    expect(preloads).toContainEqual([bundle, integrity]);
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const { answer, bytes } = await decoded(`/${bundle}`, encoding);
+      expect(sha384(bytes), encoding).toBe(integrity);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      // The bundle's name stays the same from build to build of a version: it is revalidated.
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    }
+    for (const [file, digest] of preloads.filter(([file]) => file.startsWith('chunks/'))) {
+      const { answer, bytes } = await decoded(`/${file}`, 'br');
+      expect(sha384(bytes), file).toBe(digest);
+      expect(answer.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+    }
+    const table = await decoded('/i18n/locale-en-us.json', 'gzip');
+    expect(JSON.parse(table.bytes.toString('utf8'))).toHaveProperty('TAB');
+  });
+
+  it('has the boot page, the deployment record and the bundle revalidated, answering 304 while unchanged', async () => {
+    for (const path of ['/', '/deployment.js', '/boot/boot.js', '/i18n/locale-zh-tw.json']) {
+      const first = await get(path, { 'Accept-Encoding': 'br, gzip' });
+      expect(first.status, path).toBe(200);
+      expect(first.headers['cache-control'], path).toBe('no-cache');
+      const etag = first.headers.etag;
+      expect(etag, path).toBeTruthy();
+      const again = await get(path, { 'Accept-Encoding': 'br, gzip', 'If-None-Match': String(etag) });
+      expect(again.status, path).toBe(304);
+    }
   });
 });

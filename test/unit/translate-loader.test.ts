@@ -50,6 +50,27 @@ describe('tables over HTTP', () => {
   });
 });
 
+describe('one request per table', () => {
+  it('asks once for a table wanted again while it is on its way, and again after a failed load', async () => {
+    const asked: string[] = [];
+    let fail = true;
+    const translator = createTranslator(async (code) => {
+      asked.push(code);
+      await new Promise((done) => setTimeout(done, 20));
+      if (code === 'zh-cn' && fail) throw new Error('offline');
+      return { TAB: { MORE: code } };
+    });
+    // The start's own load of en-us is still on its way when the language start asks for it.
+    await Promise.all([translator.use('en-us'), translator.ready]);
+    expect(asked).toEqual(['en-us']);
+    await expect(Promise.all([translator.use('zh-cn'), translator.use('zh-cn')])).rejects.toThrow('offline');
+    fail = false;
+    await translator.use('zh-cn');
+    expect(asked).toEqual(['en-us', 'zh-cn', 'zh-cn']);
+    expect(translator.instant('TAB.MORE')).toBe('zh-cn');
+  });
+});
+
 describe('device locale name', () => {
   it.each([
     ['zh-Hant-TW', 'zh-TW'],

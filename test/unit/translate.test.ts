@@ -124,8 +124,11 @@ describe('switching language and refreshing', () => {
         return table;
       },
     });
-    await service.init(createLocalStore(localStorage), { browserLanguages: ['en-US'] });
+    // The start waits for that same load (one request per table) and writes its overlay rows after it.
+    const starting = service.init(createLocalStore(localStorage), { browserLanguages: ['en-US'] });
+    await new Promise((done) => setTimeout(done, 20));
     releaseFirst();
+    await starting;
     await service.ready;
     expect(service.instant('CAMPAIGN.DAY')).toBe('Day ');
     expect(service.instant('COMMUNITY.Family')).toBe('Family');

@@ -25,6 +25,8 @@ export interface CampaignService {
    * win: a device without a win fails with code 119, a second claim with 137.
    */
   redeemPrize(claim: PrizeClaimForm): Promise<void>;
+  /** Whether this device's user has a recent win still without a claim. */
+  prizeToClaim(): Promise<boolean>;
 }
 
 export interface NotificationService {
@@ -74,6 +76,10 @@ export function createCampaignService(ctx: ModelContext, start?: StartHold): Cam
       };
       if (claim.phone?.trim()) params.phone = claim.phone.trim();
       await run(ctx, 'redeemPrize', params);
+    },
+
+    async prizeToClaim() {
+      return (await run<boolean>(ctx, 'prizeToClaim', {})) === true;
     },
 
     /** `GET {branchAPIUrl}/v1/credits?branch_key=…&identity={deviceId}`; the count is its `default` member. */

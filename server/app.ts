@@ -34,6 +34,7 @@ const readOnlyFunctions = [
   'searchPosts',
   'getCommunity',
   'isWinner',
+  'prizeToClaim',
   'findFreeReservationPeriods',
 ];
 

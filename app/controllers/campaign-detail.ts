@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue';
+import { errorAlertBody, type ErrorValue } from '../helper/alerts';
 import { appSharing, type VarnuSharing } from '../helper/sharing';
 import type { ScreenContext } from '../screen-context';
 
@@ -31,6 +32,22 @@ export function CampaignDetailCtrl(
     deviceId: deviceId || 'UNKNOWN_DEVICEID',
     isPrizePage: ctx.stateName === 'tab.redeem-detail',
     sharing: false,
+    /**
+     * The prize page asks the server first: "checking", then "open" (a win still to claim), "none"
+     * (no win, or its prize claimed) or "failed" (the question went unanswered; `failure` says why).
+     */
+    prize: 'checking' as 'checking' | 'open' | 'none' | 'failed',
+    failure: '',
+
+    async checkPrize() {
+      scope.prize = 'checking';
+      try {
+        scope.prize = (await ctx.services.$campaign.prizeToClaim()) ? 'open' : 'none';
+      } catch (error) {
+        scope.failure = errorAlertBody((error ?? {}) as ErrorValue, ctx.t, ctx.platform.isIOS);
+        scope.prize = 'failed';
+      }
+    },
 
     async getCurrentPromotion() {
       const campaign = ctx.services.$campaign.getCurrentRunningCampaign().then((running) => {
@@ -65,9 +82,15 @@ export function CampaignDetailCtrl(
     },
 
     claimPrize() {
+      if (scope.prize !== 'open') return;
       void ctx.$state.go('tab.redeem-contact', { type: 'redeem' });
+    },
+
+    goCampaign() {
+      void ctx.$state.go('tab.campaign-detail');
     },
   });
   void scope.getCurrentPromotion();
+  if (scope.isPrizePage) void scope.checkPrize();
   return scope;
 }

@@ -33,10 +33,10 @@ const sortWithLocation: SortOption[] = [
 ];
 
 export const GIFT_ICON = 'gift positive';
+/** The winner's banner; its message names the tab as the tab bar shows it. */
 const PRIZE_NOTICE = {
-  title: 'Redeem Your Prize',
-  message:
-    'Congratulations, you are the winner of the recently concluded sweepstakes! Please go to your Bungalow page and redeem your prize there',
+  title: 'NEARBY.PRIZENOTICETITLE',
+  message: 'NEARBY.PRIZENOTICE',
   action: 'tab.highlight',
 };
 

@@ -19,13 +19,28 @@ export function fieldValue(field: RegistrationField, text: string): string | und
   return fieldRules[field](text) ? text : undefined;
 }
 
-/** The registration form's record and its error flags, recomputed only when a field is left. */
+/** Why a user ID breaks its rule: empty or with a blank, or holding a character other than A-Z, a-z, 0-9. */
+export function userIdProblem(text: string): 'errorUserId' | 'errorUserIdCharacters' | undefined {
+  if (fieldRules.username(text)) return undefined;
+  return text === '' || /\s/.test(text) ? 'errorUserId' : 'errorUserIdCharacters';
+}
+
+/**
+ * The registration form's record and its error flags, recomputed only when a field is left. Each
+ * problem has its own flag: a too-short password typed the same twice is too short, not unmatched.
+ */
 export function registrationForm() {
   const user = { username: '', password: '', repassword: '', email: '', id: undefined as string | undefined };
-  const errors = { errorUserId: false, errorPasswd: false, errorConfirmPasswd: false, errorEmail: false };
+  const errors = {
+    errorUserId: false,
+    errorPasswd: false,
+    errorConfirmPasswd: false,
+    errorEmail: false,
+    errorUserIdCharacters: false,
+  };
   const form = reactive({ user, errors, confirmationTyped: false });
   const value = (field: RegistrationField) => fieldValue(field, form.user[field]);
-  const mismatch = () => value('repassword') !== value('password');
+  const mismatch = () => form.user.repassword !== form.user.password;
   return {
     form,
     mismatch,
@@ -37,7 +52,11 @@ export function registrationForm() {
       form.confirmationTyped = true;
     },
     left(field: RegistrationField) {
-      if (field === 'username') form.errors.errorUserId = value('username') === undefined;
+      if (field === 'username') {
+        const problem = userIdProblem(form.user.username);
+        form.errors.errorUserId = problem === 'errorUserId';
+        form.errors.errorUserIdCharacters = problem === 'errorUserIdCharacters';
+      }
       if (field === 'password') {
         form.errors.errorPasswd = value('password') === undefined;
         form.errors.errorConfirmPasswd = form.confirmationTyped && mismatch();

@@ -58,6 +58,7 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.SHARENOTAVAILABLE': 'Sharing is not available on this device.',
     'CAMPAIGN.ERROR.NOPRIZE': 'This device has no prize to claim.',
     'CAMPAIGN.ERROR.PRIZECLAIMED': 'This prize has already been claimed.',
+    'CAMPAIGN.SEECAMPAIGN': 'See the Campaign',
   },
   'zh-tw': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿獎品',
@@ -76,6 +77,7 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.SHARENOTAVAILABLE': '這台裝置無法分享。',
     'CAMPAIGN.ERROR.NOPRIZE': '這台裝置沒有可領取的獎品。',
     'CAMPAIGN.ERROR.PRIZECLAIMED': '這份獎品已經領取過了。',
+    'CAMPAIGN.SEECAMPAIGN': '查看活動',
   },
   'zh-cn': {
     'CAMPAIGN.LENDHELPINGHAND': '分享 Varnu Vavari 拿奖品',
@@ -94,6 +96,7 @@ export const campaignOverlay: OverlayRows = {
     'CAMPAIGN.SHARENOTAVAILABLE': '这台设备无法分享。',
     'CAMPAIGN.ERROR.NOPRIZE': '这台设备没有可领取的奖品。',
     'CAMPAIGN.ERROR.PRIZECLAIMED': '这份奖品已经领取过了。',
+    'CAMPAIGN.SEECAMPAIGN': '查看活动',
   },
 };
 

@@ -47,6 +47,19 @@ export function registerCampaigns({ Parse, context }: Cloud): void {
   });
 
   /**
+   * Whether this device's user has a prize still to claim: a recent win without a claim. The prize
+   * page asks before it offers the claim form.
+   */
+  Parse.Cloud.define('prizeToClaim', async (request) => {
+    const user = signedInUser(Parse, request);
+    onlyParams(Parse, request.params, []);
+    const wins = await recentWins(Parse, user);
+    if (wins.length === 0) return false;
+    const claimed = await new Parse.Query('PrizeClaim').containedIn('win', wins).find(master);
+    return wins.some((win) => !claimed.some((claim) => (claim.get('win') as Parse.Object).id === win.id));
+  });
+
+  /**
    * A winner's prize claim: the winner is the signed-in user's own device, one claim per win (the
    * database's unique index decides between two claims sent at once). The claim is stored, then
    * mailed to the campaign's makers when mail is set up.

@@ -61,6 +61,23 @@ describe('prize claims', () => {
     expect(await claimsOf(who)).toBe(0);
   });
 
+  it('tells the prize page whether a prize is still to claim: only for a win of its own, until claimed', async () => {
+    const campaign = await campaignEnded(24);
+    const winner = await winnerOf(campaign);
+    const other = await device();
+    await actAs(other);
+    expect(await model.$campaign.prizeToClaim()).toBe(false);
+    await actAs(winner);
+    expect(await model.$campaign.prizeToClaim()).toBe(true);
+    await model.$campaign.redeemPrize(form);
+    expect(await model.$campaign.prizeToClaim()).toBe(false);
+    const asOther = { sessionToken: other.sessionToken };
+    expect(
+      (await rest('POST', '/functions/prizeToClaim', { deviceId: winner.deviceId }, asOther)).status,
+    ).toBe(400);
+    expect((await rest('POST', '/functions/prizeToClaim', {}, {})).status).toBe(400);
+  });
+
   it("decides on the account's own device, whatever a client sends", async () => {
     const winner = await winnerOf(await campaignEnded(24));
     const other = await device();

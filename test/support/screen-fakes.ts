@@ -167,6 +167,7 @@ export function fakeServices(user: BackendUser | null) {
     isWinner: vi.fn<CampaignService['isWinner']>(async () => false),
     getCreditCount: vi.fn<CampaignService['getCreditCount']>(async () => undefined),
     redeemPrize: vi.fn<CampaignService['redeemPrize']>(async () => undefined),
+    prizeToClaim: vi.fn<CampaignService['prizeToClaim']>(async () => true),
   } satisfies CampaignService;
   const $notification = {
     getGlobalNotifications: vi.fn<NotificationService['getGlobalNotifications']>(async () => []),

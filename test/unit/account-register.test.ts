@@ -43,6 +43,7 @@ describe('the registration field rules', () => {
       errorPasswd: false,
       errorConfirmPasswd: false,
       errorEmail: false,
+      errorUserIdCharacters: false,
     });
     registration.left('username');
     registration.left('email');
@@ -53,11 +54,29 @@ describe('the registration field rules', () => {
     expect(registration.form.errors.errorUserId).toBe(false);
   });
 
-  it('counts a too-short password as none, so an identical confirmation does not match', () => {
+  it('tells a too-short password typed twice that it is too short, not that the two differ', () => {
     const registration = filled({ password: '12345', repassword: '12345' });
     registration.left('password');
     registration.left('repassword');
-    expect(registration.form.errors).toMatchObject({ errorPasswd: true, errorConfirmPasswd: true });
+    expect(registration.form.errors).toMatchObject({ errorPasswd: true, errorConfirmPasswd: false });
+    expect(registration.valid()).toBe(false);
+  });
+
+  it.each([
+    ['', 'errorUserId'],
+    ['two words', 'errorUserId'],
+    ['mei-lin', 'errorUserIdCharacters'],
+    ['Zoë', 'errorUserIdCharacters'],
+    ['美玲', 'errorUserIdCharacters'],
+    ['Mei2024', undefined],
+  ])('names the user ID %j’s own problem: %s', (username, flag) => {
+    const registration = filled({ username });
+    registration.left('username');
+    const { errorUserId, errorUserIdCharacters } = registration.form.errors;
+    expect({ errorUserId, errorUserIdCharacters }).toEqual({
+      errorUserId: flag === 'errorUserId',
+      errorUserIdCharacters: flag === 'errorUserIdCharacters',
+    });
   });
 
   it('checks the confirmation on leaving the password only once the confirmation was typed into', () => {

@@ -79,12 +79,35 @@ describe('the campaign page', () => {
     expect(scope.sharing).toBe(false);
   });
 
-  it('leads from the prize page to the claim form', () => {
+  it.each([
+    ['a prize still to claim', async (): Promise<boolean> => true, 'open', ''],
+    ['no prize (no win, or its prize claimed)', async (): Promise<boolean> => false, 'none', ''],
+    [
+      'no answer',
+      (): Promise<boolean> => Promise.reject({ code: 100, message: 'offline' }),
+      'failed',
+      't:COMMON.ERROR.INTERNETCONNECTIONERROR',
+    ],
+  ] as const)('the prize page asks first: %s', async (_case, answer, prize, failure) => {
     const { ctx } = fakeContext('tab.redeem-detail');
+    ctx.services.$campaign.prizeToClaim.mockImplementation(answer);
     const scope = CampaignDetailCtrl(ctx, noSharing, () => now);
-    expect(scope.isPrizePage).toBe(true);
+    expect([scope.isPrizePage, scope.prize]).toEqual([true, 'checking']);
     scope.claimPrize();
-    expect(ctx.$state.go).toHaveBeenCalledWith('tab.redeem-contact', { type: 'redeem' });
+    await settle();
+    expect([scope.prize, scope.failure]).toEqual([prize, failure]);
+    scope.claimPrize();
+    expect(ctx.$state.go).toHaveBeenCalledTimes(prize === 'open' ? 1 : 0);
+    if (prize === 'open')
+      expect(ctx.$state.go).toHaveBeenCalledWith('tab.redeem-contact', { type: 'redeem' });
+    scope.goCampaign();
+    expect(ctx.$state.go).toHaveBeenLastCalledWith('tab.campaign-detail');
+  });
+
+  it('the campaign page asks nothing about prizes', () => {
+    const { ctx } = fakeContext('tab.campaign-detail');
+    CampaignDetailCtrl(ctx, noSharing, () => now);
+    expect(ctx.services.$campaign.prizeToClaim).not.toHaveBeenCalled();
   });
 });
 

@@ -249,10 +249,10 @@ describe('ListCtrl notice banner', () => {
     iconClass: 'ion-information',
   });
   it.each([
-    ['campaign and winner', campaign, [globalNotice], true, 'Redeem Your Prize', 'tab.highlight'],
+    ['campaign and winner', campaign, [globalNotice], true, 'NEARBY.PRIZENOTICETITLE', 'tab.highlight'],
     ['campaign and notices', campaign, [globalNotice], false, 'CAMPAIGN.TITLE', 'tab.campaign-detail'],
     ['notices only', undefined, [globalNotice], false, 'Notice', 'tab.settings'],
-    ['winner only', undefined, [], true, 'Redeem Your Prize', 'tab.highlight'],
+    ['winner only', undefined, [], true, 'NEARBY.PRIZENOTICETITLE', 'tab.highlight'],
   ])('%s shows %s', async (_case, running, notices, winner, title, action) => {
     const { ctx } = fakeContext('tab.list', { typeId: 'newest' });
     ctx.services.$campaign.getCurrentRunningCampaign.mockResolvedValue(running);

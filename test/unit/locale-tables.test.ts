@@ -34,13 +34,13 @@ function pngSize(file: string): { width: number; height: number } {
 const sections: [string, number][] = [
   ['INTRO', 4],
   ['TAB', 5],
-  ['NEARBY', 14],
+  ['NEARBY', 16],
   ['DETAILS', 12],
-  ['COMMUNITY', 16],
+  ['COMMUNITY', 17],
   ['NEWPOST', 13],
   ['BUNGALOW', 34],
   ['BADGE', 3],
-  ['SETTINGS', 44],
+  ['SETTINGS', 45],
   ['CONTACTUS', 6],
   ['SLIDEINTRO', 1],
   ['COMMUNITYINTRO', 2],
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 220 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(220);
+  it('holds 224 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(224);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(219);
+    expect(keysOf('zh-cn')).toHaveLength(223);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

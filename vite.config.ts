@@ -10,6 +10,7 @@ import { chunkDigests, type BundleImports } from './scripts/build/chunk-digests.
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
+import { offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
@@ -83,6 +84,7 @@ function bootPage(bundleImports: BundleImports): Plugin {
       const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
         .replaceAll('%BUNDLE_NAME%', bundleName)
         .replaceAll('%BUNDLE_INTEGRITY%', integrity)
+        .replaceAll('%SERVICE_WORKER%', SERVICE_WORKER)
         .replaceAll(
           '%BUNDLE_PRELOADS%',
           [[bundleName, integrity] as const, ...Object.entries(bundleImports.digests)]
@@ -126,6 +128,8 @@ function devBootPage(): Plugin {
         const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
           .replaceAll('%BUNDLE_NAME%', '/app/main.ts')
           .replaceAll('%BUNDLE_INTEGRITY%', '')
+          // No worker in development: every file comes fresh from Vite.
+          .replaceAll('%SERVICE_WORKER%', '')
           .replaceAll('%BUNDLE_IMPORTS%', '');
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));
@@ -161,6 +165,7 @@ export default defineConfig({
     devBootPage(),
     localeTables(resolve(root, 'i18n')),
     precompress(),
+    offlineShell(resolve(root, 'www')),
   ],
   build: {
     outDir: 'dist',

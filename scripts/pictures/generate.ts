@@ -5,7 +5,7 @@
  * `npm run pictures -- badges`. The PNGs are committed, so only whoever changes a picture needs the
  * Noto Sans CJK font (Debian: fonts-noto-cjk), and the badges need no font at all.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createCanvas, GlobalFonts, Image, type Canvas } from '@napi-rs/canvas';
 import { format, resolveConfig } from 'prettier';
@@ -63,7 +63,7 @@ const app = {
   rowLine: '#e6e8ec',
 };
 
-const groups = ['tutorial', 'empty', 'logo', 'badges'] as const;
+const groups = ['tutorial', 'empty', 'logo', 'badges', 'appicons'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(groups as readonly string[]).includes(name));
 if (unknown.length) {
@@ -72,7 +72,7 @@ if (unknown.length) {
 }
 const drawn = (group: (typeof groups)[number]) => asked.length === 0 || asked.includes(group);
 
-const needsFont = groups.some((group) => group !== 'badges' && drawn(group));
+const needsFont = groups.some((group) => group !== 'badges' && group !== 'appicons' && drawn(group));
 if (needsFont && !GlobalFonts.families.some((family) => family.family === 'Noto Sans CJK JP')) {
   console.error('The Noto Sans CJK font is missing (Debian: apt-get install fonts-noto-cjk).');
   process.exit(1);
@@ -709,6 +709,88 @@ function communityPlaceholder(): void {
   save(canvas, 'img/community-placeholder.png');
 }
 
+// ---- The app's icons and splash screens ----
+
+/**
+ * The emblem on white, filling `share` of the square's side (the rest is margin): the installed
+ * web app's icons and the phones' launcher icons. A maskable or adaptive icon keeps the emblem
+ * inside the circle every mask leaves (`share` 0.56).
+ */
+function iconCanvas(size: number, share: number, background: string | null = colors.paper): Canvas {
+  const canvas = createCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  if (background) {
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, size, size);
+  }
+  // The emblem spans about 2.1 s across and 2.0 s down around a centre a little left of its box's.
+  const s = (size * share) / 2.1;
+  emblem(ctx, size / 2 - s * 0.06, size / 2 + s * 0.03, s);
+  return canvas;
+}
+
+/** The splash: the boot banner's blue with the emblem in a white disc, as the app's first page opens. */
+function splashCanvas(width: number, height: number): Canvas {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = app.positive;
+  ctx.fillRect(0, 0, width, height);
+  const r = Math.min(width, height) * 0.14;
+  d.circle(ctx, width / 2, height / 2, r, colors.paper);
+  const s = (r * 1.2) / 2.1;
+  emblem(ctx, width / 2 - s * 0.06, height / 2 + s * 0.03, s);
+  return canvas;
+}
+
+function pngSize(file: string): { width: number; height: number } {
+  const data = readFileSync(file);
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+function filesUnder(dir: string, test: (path: string) => boolean): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => test(path.split('\\').join('/')))
+    .sort();
+}
+
+/**
+ * The web app's icons in img/, and every launcher icon and splash picture the native projects
+ * hold (android/, ios/, as the platform's tools made them), redrawn at each file's own size.
+ */
+function appIcons(): void {
+  save(iconCanvas(192, 0.8), 'img/app-icon-192.png');
+  save(iconCanvas(512, 0.8), 'img/app-icon-512.png');
+  save(iconCanvas(512, 0.56), 'img/app-icon-maskable-512.png');
+  const res = join(root, 'android/app/src/main/res');
+  for (const file of filesUnder(res, (path) =>
+    /\/mipmap-[^/]+\/ic_launcher(_round|_foreground)?\.png$/.test(path),
+  )) {
+    const { width } = pngSize(file);
+    const name = relativeToRoot(file);
+    if (name.endsWith('_foreground.png')) save(iconCanvas(width, 0.56 * (72 / 108), null), name);
+    else save(iconCanvas(width, 0.8), name);
+  }
+  for (const file of filesUnder(res, (path) => /\/drawable[^/]*\/splash\.png$/.test(path))) {
+    const { width, height } = pngSize(file);
+    save(splashCanvas(width, height), relativeToRoot(file));
+  }
+  const assets = join(root, 'ios/App/App/Assets.xcassets');
+  for (const file of filesUnder(assets, (path) => /\/AppIcon\.appiconset\/[^/]+\.png$/.test(path))) {
+    // The store refuses an icon with transparency: the white square fills it.
+    save(iconCanvas(pngSize(file).width, 0.8), relativeToRoot(file));
+  }
+  for (const file of filesUnder(assets, (path) => /\/Splash\.imageset\/[^/]+\.png$/.test(path))) {
+    const { width, height } = pngSize(file);
+    save(splashCanvas(width, height), relativeToRoot(file));
+  }
+}
+
+function relativeToRoot(file: string): string {
+  return file.slice(root.length + 1);
+}
+
 // ---- Badges ----
 
 const BADGE_SIZE = 240;
@@ -750,5 +832,6 @@ if (drawn('logo')) {
   communityPlaceholder();
 }
 if (drawn('badges')) await badges();
+if (drawn('appicons')) appIcons();
 
 for (const [path, size] of written) console.log(`${path}  ${(size / 1024).toFixed(1)} KB`);

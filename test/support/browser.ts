@@ -29,6 +29,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null;
   /** The device's time zone, as "Asia/Taipei"; the machine's own when absent. */
   timezoneId?: string;
+  /** Whether the page may install the web app's service worker (blocked unless asked for). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export const taipei = { latitude: 25.0418, longitude: 121.5654 };
@@ -43,6 +45,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     hasTouch: true,
     locale: options.locale ?? 'en-US',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    // The journeys fake failures with routes, which a worker's own fetches would pass by.
+    serviceWorkers: options.serviceWorkers ?? 'block',
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   });
   return context.newPage();

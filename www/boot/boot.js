@@ -15,6 +15,7 @@
   var banner = document.getElementById('boot-banner');
   var message = document.getElementById('boot-message');
   var refresh = document.getElementById('boot-refresh');
+  var worker = self.getAttribute('data-service-worker');
 
   function registered() {
     return Boolean(window.zelvic);
@@ -57,4 +58,15 @@
   script.onload = ended;
   script.onerror = ended;
   document.body.appendChild(script);
+
+  // The installed web app keeps its shell for starts without a connection. Inside the native app
+  // the files are the package's own, so no worker is wanted there.
+  var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
+  if (worker && !native && window.isSecureContext && 'serviceWorker' in navigator) {
+    window.addEventListener('load', function () {
+      navigator.serviceWorker.register(worker, { updateViaCache: 'none' }).catch(function () {
+        // A browser that refuses the worker runs the app online only.
+      });
+    });
+  }
 })();

@@ -215,7 +215,7 @@ describe('the installable web app', () => {
     const dist = resolve(projectRoot, 'dist');
     for (const file of ['/index.html', '/boot/boot.js', '/varnuhealth-v1.4.5.js', '/i18n/locale-zh-tw.json'])
       expect(kept).toContain(file);
-    const chunks = readdirSync(join(dist, 'chunks'));
+    const chunks = readdirSync(join(dist, 'chunks')).filter((name) => name.endsWith('.js'));
     expect(kept.filter((path) => path.startsWith('/chunks/')).length).toBe(chunks.length);
 
     const context = page.context();

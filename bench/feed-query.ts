@@ -7,6 +7,7 @@ import { createModel, listTypeID } from '../model';
 import { snapPosition } from '../model/geo';
 import { feedStatement, type FeedReader } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
+import { removeDataFolder } from '../server/embedded-postgres';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
 /**
@@ -177,7 +178,10 @@ export async function runFeedBenchmark(
   let pool: pg.Pool | undefined;
   try {
     const cached = seededFolder(posts);
-    if (cached.seededIn === undefined) rmSync(cached.dir, { recursive: true, force: true });
+    if (cached.seededIn === undefined) {
+      removeDataFolder(join(cached.dir, 'data'));
+      rmSync(cached.dir, { recursive: true, force: true });
+    }
     mkdirSync(cached.dir, { recursive: true });
     backend = await startTestBackend({ dataDir: join(cached.dir, 'data') });
     client = new pg.Client({ connectionString: backend.databaseUri });

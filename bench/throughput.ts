@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import autocannon from 'autocannon';
 import Parse from 'parse/node';
 import pg from 'pg';
@@ -8,6 +6,7 @@ import { createModel, listTypeID } from '../model';
 import { connectionsNeeded } from '../server/app';
 import { startEmbeddedDatabase, type Database } from '../server/db';
 import { startServerProcess, type ServerProcess } from '../test/support/server-process';
+import { removeThrowaway, throwawayDataFolder } from '../test/support/throwaway';
 import { finishScript, isStartedScript, percentile, writeResult } from './client-backend';
 import { feedParams, feedStatement } from '../server/cloud/feed';
 import { centre, fill } from './feed-query';
@@ -151,7 +150,7 @@ export async function runThroughputBenchmark(
   const seconds = options.seconds ?? 10;
   const log = options.log ?? ((line: string) => console.log(line));
   const defaultWorkers = availableParallelism();
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnu-bench-throughput-'));
+  const dataDir = throwawayDataFolder('varnu-bench-throughput-');
   let database: Database | undefined;
   const servers: ServerProcess[] = [];
   try {
@@ -241,7 +240,7 @@ export async function runThroughputBenchmark(
   } finally {
     for (const running of servers) await running.stop().catch(() => undefined);
     await database?.stop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    removeThrowaway(dataDir);
   }
 }
 

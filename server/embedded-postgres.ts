@@ -325,3 +325,18 @@ export async function startPostgres(options: {
     },
   };
 }
+
+/** The cluster `dataDir` links to under {@link sharedRoot}, if it links to one there. */
+function linkedCluster(dataDir: string): string | undefined {
+  const local = resolve(dataDir, 'postgres');
+  if (!existsSync(local) || !lstatSync(local).isSymbolicLink()) return undefined;
+  const target = resolve(dirname(local), readlinkSync(local));
+  return dirname(target) === resolve(sharedRoot(), 'clusters') ? target : undefined;
+}
+
+/** Removes `dataDir` with its database, also when that lives outside it (as root, under {@link sharedRoot}). */
+export function removeDataFolder(dataDir: string): void {
+  const cluster = linkedCluster(dataDir);
+  if (cluster) rmSync(cluster, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}

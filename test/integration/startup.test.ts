@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../server/config';
 import { freePort } from '../../server/db';
 import { alive, waitFor } from '../support/server-process';
+import { removeThrowaway, throwawayDataFolder } from '../support/throwaway';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
@@ -31,14 +31,14 @@ function start(env: Record<string, string>): {
 }
 
 function tempDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'varnu-start-'));
+  const dir = throwawayDataFolder('varnu-start-');
   folders.push(dir);
   return dir;
 }
 
 afterAll(() => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders) removeThrowaway(dir);
 });
 
 describe('npm start', () => {

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../../server/config';
 import { freePort } from '../../server/db';
+import { removeThrowaway, throwawayDataFolder } from './throwaway';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -53,7 +53,7 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   options: { viaNpm?: boolean } = {},
 ): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnu-process-'));
+  const dataDir = throwawayDataFolder('varnu-process-');
   const port = await freePort();
   const appId = 'process-app';
   const masterKey = `process-${randomUUID()}`;
@@ -130,7 +130,7 @@ export async function startServerProcess(
         await exited;
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      removeThrowaway(dataDir);
     },
   };
   await waitFor(

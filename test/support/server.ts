@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startBackend, type Backend } from '../../server/app';
 import { loadConfig } from '../../server/config';
+import { removeDataFolder } from '../../server/embedded-postgres';
+import { removeThrowaway, throwawayDataFolder } from './throwaway';
 
 export interface TestBackendInfo {
   url: string;
@@ -20,13 +19,15 @@ export interface TestBackend extends TestBackendInfo {
 }
 
 /**
- * The real backend on embedded PostgreSQL in a throwaway folder, on free ports. Rate limits are
+ * The real backend on embedded PostgreSQL in a throwaway folder (removed with its database however
+ * the run ends), on free ports. Rate limits are
  * off here (every test client shares one address); tests of the limits start their own backend.
  */
 export async function startTestBackend(
   options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
 ): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnu-test-'));
+  const made = !options.dataDir;
+  const dataDir = options.dataDir ?? throwawayDataFolder('varnu-test-');
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
@@ -51,7 +52,9 @@ export async function startTestBackend(
     databaseUri: backend.database.uri,
     async stop({ keepData = false } = {}) {
       await backend.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (keepData) return;
+      if (made) removeThrowaway(dataDir);
+      else removeDataFolder(dataDir);
     },
   };
 }

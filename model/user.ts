@@ -90,15 +90,18 @@ export function createUserService(ctx: ModelContext): UserService {
         });
       }
       if (!user) {
-        // One request: the new anonymous account is written with this device's id.
+        // One request: the new anonymous account is written with this device's id. The server
+        // leaves the id off when another account holds it (this device's earlier one).
         const provider = Parse.AnonymousUtils._getAuthProvider();
         const fresh = new Parse.User();
         fresh.set('deviceId', await options.deviceId());
         user = await fresh.linkWith(provider.getAuthType(), provider.getAuthData());
-      }
-      if (!user.get('deviceId')) {
-        user.set('deviceId', await options.deviceId());
-        await user.save(null, as(user));
+      } else if (!user.get('deviceId')) {
+        // An older account made without the id claims it once; one the server refuses (another
+        // account holds it) goes on without it.
+        const account = user;
+        account.set('deviceId', await options.deviceId());
+        await account.save(null, as(account)).catch(() => account.revert('deviceId'));
       }
       options.store.setObject(USERID_KEY, user.id);
       return user;

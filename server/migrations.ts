@@ -25,6 +25,18 @@ export const migrations: string[] = [
   'CREATE INDEX IF NOT EXISTS post_repliers ON "Post" USING gin ("repliers" jsonb_path_ops)',
   'CREATE INDEX IF NOT EXISTS reservation_user_from ON "Reservation" ("user", "fromDate")',
   'CREATE INDEX IF NOT EXISTS campaign_winner_device ON "CampaignWinner" ("deviceId")',
+  // A device id belongs to one account, the first that claimed it: a later account holding the
+  // same id (possible before this rule) keeps its data and loses only the id. Once, before the
+  // index exists.
+  `DO $$ BEGIN
+     IF to_regclass('user_device_once') IS NULL THEN
+       UPDATE "_User" u SET "deviceId" = NULL
+        WHERE u."deviceId" IS NOT NULL AND EXISTS (
+          SELECT 1 FROM "_User" o WHERE o."deviceId" = u."deviceId"
+             AND (o."createdAt", o."objectId") < (u."createdAt", u."objectId"));
+       CREATE UNIQUE INDEX user_device_once ON "_User" ("deviceId") WHERE "deviceId" IS NOT NULL;
+     END IF;
+   END $$`,
   'CREATE UNIQUE INDEX IF NOT EXISTS prize_claim_once ON "PrizeClaim" ("win")',
   'CREATE INDEX IF NOT EXISTS role_users_related ON "_Join:users:_Role" ("relatedId")',
   // Every signed-in request looks its session up by token; Parse makes no index for it.

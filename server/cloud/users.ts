@@ -34,23 +34,16 @@ export async function publicProfiles(
 
 const usernamePattern = /^[A-Za-z0-9]{1,64}$/;
 
+export const DEVICE_TAKEN_MESSAGE = 'This device id belongs to another account.';
+export const INSTALLATION_TAKEN_MESSAGE = 'This installation belongs to another account.';
+
 /**
- * A user's own writes: the device id is set once and then stays; a chosen user name has letters and
- * digits only; a password has at least 6 characters.
+ * A chosen user name has letters and digits only; a password has at least 6 characters. The
+ * device id is checked by {@link bindDeviceId}.
  */
 function checkOwnWrites(Parse: CloudParse, request: Parse.Cloud.BeforeSaveRequest<Parse.User>): void {
   if (request.master) return;
   const user = request.object;
-  const deviceId = user.get('deviceId') as unknown;
-  const before = request.original?.get('deviceId') as string | undefined;
-  // A new object counts every field as dirty: compare with what was stored instead.
-  if (deviceId !== before) {
-    if (before && before !== deviceId)
-      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'deviceId cannot be changed');
-    if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 100) {
-      throw invalid(Parse, 'deviceId must be a text of at most 100 characters');
-    }
-  }
   // Anonymous sign-ups get a generated name; a name the person chose follows the registration rule,
   // whether it comes with the account or later.
   const username = user.get('username') as unknown;
@@ -61,6 +54,43 @@ function checkOwnWrites(Parse: CloudParse, request: Parse.Cloud.BeforeSaveReques
   if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
     throw invalid(Parse, 'Password must contain 6 or more characters');
   }
+}
+
+/**
+ * A device id belongs to one account: the first that claims it, at its sign-up (or, for an older
+ * account made without one, once later). No client changes it after. A sign-up naming a device id
+ * another account holds is made without one (the device signed out of, or lost, the account that
+ * holds it); a later claim of a held id is refused. A unique index decides between two claims at
+ * once. Wins and prizes follow the account holding the device id, so knowing another device's id
+ * gains nothing.
+ */
+async function bindDeviceId(
+  Parse: CloudParse,
+  sql: CloudContext['sql'],
+  request: Parse.Cloud.BeforeSaveRequest<Parse.User>,
+): Promise<void> {
+  if (request.master) return;
+  const user = request.object;
+  const deviceId = user.get('deviceId') as unknown;
+  const before = request.original?.get('deviceId') as string | undefined;
+  // A new object counts every field as dirty: compare with what was stored instead.
+  if (deviceId === before) return;
+  if (before) throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'deviceId cannot be changed');
+  if (deviceId === undefined && !request.original) return;
+  if (typeof deviceId !== 'string' || deviceId.length === 0 || deviceId.length > 100) {
+    throw invalid(Parse, 'deviceId must be a text of at most 100 characters');
+  }
+  const held = await sql
+    .query('SELECT 1 FROM "_User" WHERE "deviceId" = $1 AND "objectId" IS DISTINCT FROM $2 LIMIT 1', [
+      deviceId,
+      user.id ?? null,
+    ])
+    .catch((error: unknown) => {
+      throw asParseError(Parse, error);
+    });
+  if (held.rowCount === 0) return;
+  if (!request.original) user.unset('deviceId');
+  else throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, DEVICE_TAKEN_MESSAGE);
 }
 
 /** Professionals are public figures of the app: their accounts can be read, their private fields still not. */
@@ -93,6 +123,7 @@ export function registerUsers({ Parse, context }: Cloud): void {
     refuseServerOwnedWrites(Parse, request);
     checkOwnWrites(Parse, request);
     await countSignUp(request);
+    await bindDeviceId(Parse, context.sql, request);
     publishProfessionals(Parse, request);
   });
 
@@ -138,7 +169,10 @@ export function registerUsers({ Parse, context }: Cloud): void {
   /**
    * Links the requesting device's push installation to the signed-in user, making it when the
    * plug-in has not. The device names its own installation id; an account used on several devices
-   * links each of them, so the id is checked against the request, not against the account.
+   * links each of them, so the id is checked against the request, not against the account. An
+   * installation linked to another account, or holding a push token, moves to this user only
+   * when the request carries that same token: the platform gave it to the device, so only the
+   * device knows it. Another device's id alone moves nothing.
    */
   Parse.Cloud.define('registerInstallation', async (request) => {
     const user = signedInUser(Parse, request);
@@ -154,6 +188,11 @@ export function registerUsers({ Parse, context }: Cloud): void {
     const installation: Parse.Object =
       (await new Parse.Query('_Installation').equalTo('installationId', deviceId).first(master)) ??
       new Parse.Object('_Installation', { installationId: deviceId, deviceType });
+    const owner = (installation.get('user') as Parse.User | undefined)?.id;
+    const storedToken = installation.get('deviceToken') as string | undefined;
+    if (owner !== user.id && (owner || storedToken) && (!storedToken || deviceToken !== storedToken)) {
+      throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, INSTALLATION_TAKEN_MESSAGE);
+    }
     installation.set('user', fresh);
     installation.set('username', fresh.getUsername());
     installation.set('deviceId', deviceId);

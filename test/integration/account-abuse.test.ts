@@ -291,3 +291,184 @@ describe('sign-ups', () => {
     );
   });
 });
+
+describe('device ids', () => {
+  const holders = async (deviceId: string) => {
+    const where = encodeURIComponent(JSON.stringify({ deviceId }));
+    const answer = await call('GET', `/classes/_User?where=${where}`, undefined, asMaster);
+    return (answer.json.results as { objectId: string }[]).map((user) => user.objectId);
+  };
+
+  it('belong to the account that claimed one first, and no client moves them', async () => {
+    const client = '203.0.113.41';
+    const deviceId = `device-${randomUUID()}`;
+    const owner = await signUp(client, { deviceId });
+    const anonymous = () => ({ authData: { anonymous: { id: randomUUID() } }, deviceId });
+    // Sign-ups naming the held id are made, without it.
+    const signUps = [
+      await call('POST', '/users', anonymous(), { client }),
+      await call('POST', '/classes/_User', anonymous(), { client }),
+      ...subAnswers(
+        await call('POST', '/batch', batch([{ method: 'POST', path: '/users', body: anonymous() }]), {
+          client,
+        }),
+        1,
+      ),
+    ];
+    for (const answer of signUps) expect([200, 201]).toContain(answer.status);
+    // A later claim by an account without one is refused on every route.
+    const other = await signUp(client);
+    const claims: [string, string, unknown][] = [
+      ['PUT', `/users/${other.id}`, { deviceId }],
+      ['PUT', `/classes/_User/${other.id}`, { deviceId }],
+      ['POST', `/users/${other.id}`, { _method: 'PUT', deviceId }],
+      ['POST', '/batch', batch([{ method: 'PUT', path: `/users/${other.id}`, body: { deviceId } }])],
+    ];
+    for (const [method, path, body] of claims) {
+      const [answer] = subAnswers(await call(method, path, body, { client, token: other.token }), 1);
+      expect(answer.json.code).toBe(137);
+    }
+    // The holder cannot change or drop it either.
+    for (const value of [`device-${randomUUID()}`, null]) {
+      const answer = await call(
+        'PUT',
+        `/users/${owner.id}`,
+        { deviceId: value },
+        { client, token: owner.token },
+      );
+      expect(answer.json.code).toBe(119);
+    }
+    expect(await holders(deviceId)).toEqual([owner.id]);
+    // Not even the master key gives one id to two accounts.
+    expect((await call('PUT', `/users/${other.id}`, { deviceId }, asMaster)).json.code).toBe(137);
+    // An unclaimed id is still the first claimer's to take.
+    const free = `device-${randomUUID()}`;
+    expect(
+      (await call('PUT', `/users/${other.id}`, { deviceId: free }, { client, token: other.token })).status,
+    ).toBe(200);
+    expect(await holders(free)).toEqual([other.id]);
+  });
+
+  it('give the win and the prize only to the account holding the winning id', async () => {
+    const client = '203.0.113.42';
+    const deviceId = `device-${randomUUID()}`;
+    const winner = await signUp(client, { deviceId });
+    const campaign = await call(
+      'POST',
+      '/classes/Campaign',
+      {
+        title: 'Share and win',
+        endDate: { __type: 'Date', iso: new Date(Date.now() - 86_400_000).toISOString() },
+      },
+      asMaster,
+    );
+    const win = {
+      campaign: { __type: 'Pointer', className: 'Campaign', objectId: campaign.json.objectId },
+      deviceId,
+    };
+    expect((await call('POST', '/classes/CampaignWinner', win, asMaster)).status).toBe(201);
+    const claim = { name: 'Mei', email: 'mei@example.com', address: '1 Park Road' };
+    // An account made naming the winner's id, and one that tries to take it later.
+    const copycat = await signUp(client, { deviceId });
+    const late = await signUp(client);
+    await call('PUT', `/users/${late.id}`, { deviceId }, { client, token: late.token });
+    for (const thief of [copycat, late]) {
+      const asked = await call(
+        'POST',
+        '/functions/isWinner',
+        { deviceId },
+        { client, token: thief.token, installationId: deviceId },
+      );
+      expect(asked.json.result).toBe(false);
+      const redeemed = await call('POST', '/functions/redeemPrize', claim, { client, token: thief.token });
+      expect(redeemed.json).toMatchObject({ code: 119, error: 'This device has no prize to claim.' });
+    }
+    expect(
+      (await call('POST', '/functions/isWinner', { deviceId }, { client, token: winner.token })).json.result,
+    ).toBe(true);
+    expect(
+      (await call('POST', '/functions/redeemPrize', claim, { client, token: winner.token })).json.result,
+    ).toEqual({
+      claimed: true,
+    });
+  });
+});
+
+describe('push installations', () => {
+  const installationOf = async (installationId: string) => {
+    const where = encodeURIComponent(JSON.stringify({ installationId }));
+    const answer = await call('GET', `/installations?where=${where}`, undefined, asMaster);
+    const [found] = answer.json.results as { user?: { objectId: string }; deviceToken?: string }[];
+    return { user: found?.user?.objectId, deviceToken: found?.deviceToken };
+  };
+
+  it('are never moved to another account by naming their id', async () => {
+    const client = '203.0.113.51';
+    const deviceId = `device-${randomUUID()}`;
+    const owner = await signUp(client, { deviceId });
+    const register = (token: string, params: Record<string, unknown>) =>
+      call(
+        'POST',
+        '/functions/registerInstallation',
+        { deviceId, ...params },
+        { client, token, installationId: deviceId },
+      );
+    expect(
+      (await register(owner.token, { deviceType: 'ios', deviceToken: 'owner-token' })).json.result,
+    ).toEqual({
+      registered: true,
+    });
+    const attacker = await signUp(client);
+    const attempts: [string, string, unknown, Caller][] = [
+      [
+        'POST',
+        '/functions/registerInstallation',
+        { deviceId },
+        { client, token: attacker.token, installationId: deviceId },
+      ],
+      [
+        'POST',
+        '/functions/registerInstallation',
+        { deviceId, deviceType: 'ios', deviceToken: 'attacker-token' },
+        { client, token: attacker.token, installationId: deviceId },
+      ],
+      [
+        'POST',
+        '/installations',
+        { installationId: deviceId, deviceType: 'ios', deviceToken: 'attacker-token' },
+        { client, token: attacker.token },
+      ],
+      [
+        'POST',
+        '/installations',
+        { installationId: deviceId, deviceType: 'ios', deviceToken: 'attacker-token' },
+        { client },
+      ],
+      [
+        'POST',
+        '/batch',
+        batch([
+          {
+            method: 'POST',
+            path: '/installations',
+            body: { installationId: deviceId, deviceType: 'ios', deviceToken: 'attacker-token' },
+          },
+        ]),
+        { client, token: attacker.token },
+      ],
+    ];
+    for (const [method, path, body, who] of attempts) {
+      const [answer] = subAnswers(await call(method, path, body, who), 1);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+    }
+    expect(await installationOf(deviceId)).toEqual({ user: owner.id, deviceToken: 'owner-token' });
+    // The device itself, signed in to another account, shows the platform's token and moves it.
+    const switched = await signUp(client);
+    expect(
+      (await register(switched.token, { deviceType: 'ios', deviceToken: 'owner-token' })).json.result,
+    ).toEqual({
+      registered: true,
+    });
+    expect(await installationOf(deviceId)).toEqual({ user: switched.id, deviceToken: 'owner-token' });
+  });
+});

@@ -314,6 +314,25 @@ describe('a device whose session ended', () => {
     expect(second.id).not.toBe(first.id);
     expect(second.get('deviceId')).toMatch(/^device-/);
   });
+
+  it('makes its new account without the device id its earlier account holds, and starts', async () => {
+    const deviceId = `device-${randomUUID()}`;
+    const device = testModel({ deviceId: () => deviceId }).model;
+    await Parse.User.logOut().catch(() => undefined);
+    const first = await device.$user.setAnonymousUser();
+    expect(first.get('deviceId')).toBe(deviceId);
+    await device.$user.logOut();
+    const second = await device.$user.setAnonymousUser();
+    expect(second.id).not.toBe(first.id);
+    const stored = await new Parse.Query(Parse.User).get(second.id!, { useMasterKey: true });
+    expect(stored.get('deviceId')).toBeUndefined();
+    // The next start claims the id again, is refused, and goes on with the same account.
+    expect((await device.$user.setAnonymousUser()).id).toBe(second.id);
+    const holder = await new Parse.Query(Parse.User)
+      .equalTo('deviceId', deviceId)
+      .find({ useMasterKey: true });
+    expect(holder.map((user) => user.id)).toEqual([first.id]);
+  });
 });
 
 describe('writes made with the master key, as the seed and operators make them', () => {

@@ -23,7 +23,9 @@ export function memoryStore(): ModelStore & { values: Map<string, string> } {
 }
 
 /** The domain services on `parse/node`, acting for whichever user each call names. */
-export function testModel(options: { searchUrl?: string; fetch?: typeof fetch; now?: () => Date } = {}): {
+export function testModel(
+  options: { searchUrl?: string; fetch?: typeof fetch; now?: () => Date; deviceId?: () => string } = {},
+): {
   Parse: P;
   model: Model;
   store: ReturnType<typeof memoryStore>;

@@ -97,16 +97,18 @@ export function registerCampaigns({ Parse, context }: Cloud): void {
       }
       throw error;
     }
-    const comment = [`name: ${name}`, `email: ${email}`, `phone: ${phone ?? ''}`, `address: ${address}`].join(
-      '\r\n',
-    );
-    await mailStored(
-      context,
-      claim,
-      { name, email, comment, subject: `User;${user.id!}; is redeeming his/her prize` },
-      user.id!,
-      'prize claim',
-    );
+    await mailStored(context, claim, {
+      kind: 'prize claim',
+      userId: user.id!,
+      subject: `User;${user.id!}; is redeeming his/her prize`,
+      fields: [
+        { label: 'name', value: name },
+        { label: 'email', value: email },
+        { label: 'phone', value: phone },
+        { label: 'address', value: address, lines: true },
+      ],
+      replyTo: email,
+    });
     return { claimed: true };
   });
 }

@@ -25,25 +25,72 @@ export function contactEntry(Parse: Cloud['Parse'], params: Record<string, unkno
   return entry;
 }
 
-async function sendMail(mail: MailSettings, entry: ContactEntry, userId: string): Promise<void> {
+/** One field a user typed, as it goes into an operator's mail. */
+export interface MailField {
+  label: string;
+  value?: string;
+  /** A text of several lines (a comment, an address); any other field is one line. */
+  lines?: boolean;
+}
+
+/**
+ * A mail to the operators. The kind and the sender come from the server and the session; every
+ * field is data the user typed.
+ */
+export interface OperatorMail {
+  kind: string;
+  userId: string;
+  /** The subject: the server's own, or one the user typed (kept to one line). */
+  subject: string;
+  fields: MailField[];
+  replyTo?: string;
+}
+
+/**
+ * A one-line text that stays one line and says what it holds: line breaks and other control
+ * characters are shown escaped, so none can start a line (a forged `user:`) or a mail header.
+ */
+export function oneLine(value: string): string {
+  return value.replace(/[\p{Cc}\u2028\u2029]/gu, (char) => {
+    if (char === '\n') return '\\n';
+    if (char === '\r') return '\\r';
+    if (char === '\t') return ' ';
+    return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+/**
+ * The mail's text: the kind and the sender's user id once, at the top, from the server; then each
+ * field on its own labelled line, a text of several lines indented under its label so that none of
+ * its lines can pass for a label.
+ */
+export function operatorMailText(mail: OperatorMail): string {
+  const lines = [`kind: ${mail.kind}`, `user: ${mail.userId}`, ''];
+  for (const field of mail.fields) {
+    const value = field.value ?? '';
+    if (!field.lines) {
+      lines.push(`${field.label}: ${oneLine(value)}`);
+      continue;
+    }
+    lines.push(`${field.label}:`);
+    for (const line of value.split(/\r\n|[\r\n\u2028\u2029\u0085]/)) lines.push(`    ${oneLine(line)}`);
+  }
+  return lines.join('\n');
+}
+
+async function sendMail(settings: MailSettings, mail: OperatorMail): Promise<void> {
   const client = new Mailgun(FormData).client({
     username: 'api',
-    key: mail.apiKey,
-    ...(mail.url ? { url: mail.url } : {}),
+    key: settings.apiKey,
+    ...(settings.url ? { url: settings.url } : {}),
   });
-  const lines = [
-    `name: ${entry.name ?? ''}`,
-    `email: ${entry.email ?? ''}`,
-    `user: ${userId}`,
-    '',
-    entry.comment,
-  ];
-  await client.messages.create(mail.domain, {
-    from: mail.from,
-    to: [mail.to],
-    subject: entry.subject ?? 'Varnu Vavari contact entry',
-    text: lines.join('\n'),
-    ...(entry.email ? { 'h:Reply-To': entry.email } : {}),
+  await client.messages.create(settings.domain, {
+    from: settings.from,
+    to: [settings.to],
+    subject: oneLine(mail.subject),
+    text: operatorMailText(mail),
+    // Only a well-formed address (checked on the way in) becomes a header.
+    ...(mail.replyTo && EMAIL_PATTERN.test(mail.replyTo) ? { 'h:Reply-To': mail.replyTo } : {}),
   });
 }
 
@@ -54,17 +101,15 @@ async function sendMail(mail: MailSettings, entry: ContactEntry, userId: string)
 export async function mailStored(
   context: CloudContext,
   record: Parse.Object,
-  entry: ContactEntry,
-  userId: string,
-  kind: string,
+  mail: OperatorMail,
 ): Promise<void> {
   if (!context.config.mail) return;
   try {
-    await sendMail(context.config.mail, entry, userId);
+    await sendMail(context.config.mail, mail);
     record.set('mailed', true);
     await record.save(null, master);
   } catch (error) {
-    context.log(`${kind} ${record.id} was not mailed: ${describeError(error)}`);
+    context.log(`${mail.kind} ${record.id} was not mailed: ${describeError(error)}`);
   }
 }
 
@@ -85,7 +130,18 @@ export function registerContact({ Parse, context }: Cloud): void {
     if (deviceId) record.set('deviceId', deviceId);
     record.setACL(new Parse.ACL());
     await record.save(null, master);
-    await mailStored(context, record, entry, user.id!, 'contact entry');
+    await mailStored(context, record, {
+      kind: 'contact entry',
+      userId: user.id!,
+      subject: entry.subject ? `Varnu Vavari contact entry: ${entry.subject}` : 'Varnu Vavari contact entry',
+      fields: [
+        { label: 'name', value: entry.name },
+        { label: 'email', value: entry.email },
+        { label: 'subject', value: entry.subject },
+        { label: 'comment', value: entry.comment, lines: true },
+      ],
+      replyTo: entry.email,
+    });
     return { received: true };
   });
 }

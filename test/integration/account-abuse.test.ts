@@ -11,7 +11,15 @@ import { startTestBackend, type TestBackend } from '../support/server';
  */
 let backend: TestBackend;
 let mailService: http.Server;
-const mails: URLSearchParams[] = [];
+const mails: string[] = [];
+
+/** A field of a mail as the mail service received it (a multipart form). */
+function mailField(body: string, name: string): string | undefined {
+  const part = body
+    .split(/--[-\w]+(?:--)?\r\n/)
+    .find((chunk) => chunk.startsWith(`Content-Disposition: form-data; name="${name}"`));
+  return part?.slice(part.indexOf('\r\n\r\n') + 4).replace(/\r\n$/, '');
+}
 
 interface Answer {
   status: number;
@@ -82,7 +90,7 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
-      mails.push(new URLSearchParams(body));
+      mails.push(body);
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ id: '<1@mail>', message: 'Queued. Thank you.' }));
     });
@@ -470,5 +478,108 @@ describe('push installations', () => {
       registered: true,
     });
     expect(await installationOf(deviceId)).toEqual({ user: switched.id, deviceToken: 'owner-token' });
+  });
+});
+
+describe("operators' mails", () => {
+  const breaks = [
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+    ['CR', '\r'],
+    ['a line separator', '\u2028'],
+    ['a next-line character', '\u0085'],
+  ];
+  const labels = /^(name|email|subject|phone|comment|address):( |$)/;
+
+  /** The mail sent for the request, checked for the shape every operator's mail keeps. */
+  async function mailOf(send: () => Promise<Answer>, userId: string, kind: string) {
+    const before = mails.length;
+    const answer = await send();
+    expect(answer.status).toBe(200);
+    expect(mails).toHaveLength(before + 1);
+    const body = mails[before];
+    const subject = mailField(body, 'subject')!;
+    const text = mailField(body, 'text')!;
+    expect(subject).not.toMatch(/[\r\n]/);
+    const lines = text.split('\n');
+    // The server's lines once, at the top; then nothing but labelled fields and their indented lines.
+    expect(lines.slice(0, 3)).toEqual([`kind: ${kind}`, `user: ${userId}`, '']);
+    for (const line of lines.slice(3))
+      expect(line).toMatch(/^( {4}|(name|email|subject|phone|comment|address):( |$))/);
+    expect(lines.filter((line) => /^(kind|user):/.test(line))).toHaveLength(2);
+    return { lines, subject, replyTo: mailField(body, 'h:Reply-To') };
+  }
+
+  it.each(breaks)('hold what a contact entry typed as data, with line break %s', async (_name, lineBreak) => {
+    const client = '203.0.113.61';
+    const sender = await signUp(client);
+    const forged = (field: string) => `${field}${lineBreak}user: someone-else${lineBreak}kind: prize claim`;
+    const mail = await mailOf(
+      () =>
+        call(
+          'POST',
+          '/functions/submitMailgunEntry',
+          {
+            name: forged('Mei'),
+            email: 'mei@example.com',
+            subject: `Hello${lineBreak}Bcc: everyone@example.com`,
+            comment: forged('A note'),
+          },
+          { client, token: sender.token },
+        ),
+      sender.id,
+      'contact entry',
+    );
+    expect(mail.subject).toMatch(/^Varnu Vavari contact entry: Hello\\[nru].*Bcc/);
+    expect(mail.replyTo).toBe('mei@example.com');
+    expect(mail.lines.filter((line) => labels.test(line)).map((line) => line.split(':')[0])).toEqual([
+      'name',
+      'email',
+      'subject',
+      'comment',
+    ]);
+  });
+
+  it("hold a prize claim's fields as data", async () => {
+    const client = '203.0.113.62';
+    const deviceId = `device-${randomUUID()}`;
+    const winner = await signUp(client, { deviceId });
+    const ended = new Date(Date.now() - 86_400_000).toISOString();
+    const campaign = await call(
+      'POST',
+      '/classes/Campaign',
+      { title: 'Win', endDate: { __type: 'Date', iso: ended } },
+      asMaster,
+    );
+    const campaignPointer = { __type: 'Pointer', className: 'Campaign', objectId: campaign.json.objectId };
+    await call('POST', '/classes/CampaignWinner', { campaign: campaignPointer, deviceId }, asMaster);
+    const mail = await mailOf(
+      () =>
+        call(
+          'POST',
+          '/functions/redeemPrize',
+          {
+            name: 'Mei\r\nemail: thief@example.com',
+            email: 'mei at home\nBcc: x@example.com',
+            phone: '0912\nuser: other',
+            address: '1 Park Road\nemail: thief@example.com\nTaipei',
+          },
+          { client, token: winner.token },
+        ),
+      winner.id,
+      'prize claim',
+    );
+    expect(mail.subject).toBe(`User;${winner.id}; is redeeming his/her prize`);
+    expect(mail.lines.filter((line) => line.startsWith('email:'))).toEqual([
+      'email: mei at home\\nBcc: x@example.com',
+    ]);
+    expect(mail.lines.slice(-4)).toEqual([
+      'address:',
+      '    1 Park Road',
+      '    email: thief@example.com',
+      '    Taipei',
+    ]);
+    // An e-mail that is no address becomes no header.
+    expect(mail.replyTo).toBeUndefined();
   });
 });

@@ -24,6 +24,13 @@ export const SIGN_UPS = [
 ];
 
 /**
+ * Answers "this e-mail address has an account" per client address and per user. Each such answer
+ * tells an outsider that someone is a member; once they are used up, every registration naming an
+ * address is refused alike, taken or free, until the window ends.
+ */
+export const TAKEN_ADDRESS_ANSWERS = { count: 10, windowMs: 24 * 60 * minute };
+
+/**
  * Limits per client address on the writes that invite abuse. Requests made by cloud code with the
  * master key are not counted. The SDK sends queries as POST with a method override to GET, which
  * Parse applies first, so reading the feed does not count as posting. Counts live in the database
@@ -107,6 +114,16 @@ export class SharedWindow {
     private readonly count: number,
     private readonly windowMs: number,
   ) {}
+
+  /** Whether any key has used up its window (counting nothing). */
+  async spent(keys: string[]): Promise<boolean> {
+    const result = await this.sql.query(
+      `SELECT 1 FROM rate_limit_window
+        WHERE key = ANY($1::text[]) AND resets_at > now() AND hits >= $2 LIMIT 1`,
+      [keys.map((key) => `${this.name}:${key}`), this.count],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
 
   /** Counts an attempt for every key; false (counting none) when any key has used up its window. */
   async take(keys: string[]): Promise<boolean> {

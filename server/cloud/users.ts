@@ -2,7 +2,13 @@ import type { Cloud, CloudContext, CloudParse } from './context';
 import { refuseServerOwnedWrites } from './guards';
 import { invalid, master, objectId, onlyParams, signedInUser, text } from './input';
 import { asParseError } from './transaction';
-import { REQUEST_LIMIT_EXCEEDED, SIGN_UPS, SharedWindow, TOO_MANY_REQUESTS_MESSAGE } from '../rate-limits';
+import {
+  REQUEST_LIMIT_EXCEEDED,
+  SIGN_UPS,
+  SharedWindow,
+  TAKEN_ADDRESS_ANSWERS,
+  TOO_MANY_REQUESTS_MESSAGE,
+} from '../rate-limits';
 
 /**
  * What every client may know of another user: the badge points and a professional's name. Read
@@ -119,11 +125,46 @@ export function registerUsers({ Parse, context }: Cloud): void {
     }
   }
 
+  const takenAddressAnswers = new SharedWindow(
+    context.sql,
+    'taken-address',
+    TAKEN_ADDRESS_ANSWERS.count,
+    TAKEN_ADDRESS_ANSWERS.windowMs,
+  );
+
+  /**
+   * An e-mail address that has an account is refused as Parse Server refuses it, but only so many
+   * times per address and per user: each such answer tells that the address's owner is a member.
+   * Once they are used up, an address is refused alike whether it is taken or free.
+   */
+  async function limitTakenAddressAnswers(request: Parse.Cloud.BeforeSaveRequest<Parse.User>): Promise<void> {
+    const email = request.object.get('email') as unknown;
+    if (request.master || !context.config.rateLimits || typeof email !== 'string') return;
+    if (!request.object.dirty('email') || email === request.original?.get('email')) return;
+    const keys = [`address:${request.ip}`, ...(request.user ? [`user:${request.user.id}`] : [])];
+    const tooMany = () => new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
+    try {
+      const taken = await context.sql.query(
+        'SELECT 1 FROM "_User" WHERE lower("email") = lower($1) AND "objectId" IS DISTINCT FROM $2 LIMIT 1',
+        [email, request.object.id ?? null],
+      );
+      if ((taken.rowCount ?? 0) === 0) {
+        if (await takenAddressAnswers.spent(keys)) throw tooMany();
+        return;
+      }
+      if (!(await takenAddressAnswers.take(keys))) throw tooMany();
+    } catch (error) {
+      throw error instanceof Parse.Error ? error : asParseError(Parse, error);
+    }
+    throw new Parse.Error(Parse.Error.EMAIL_TAKEN, 'Account already exists for this email address.');
+  }
+
   Parse.Cloud.beforeSave(Parse.User, async (request) => {
     refuseServerOwnedWrites(Parse, request);
     checkOwnWrites(Parse, request);
     await countSignUp(request);
     await bindDeviceId(Parse, context.sql, request);
+    await limitTakenAddressAnswers(request);
     publishProfessionals(Parse, request);
   });
 

@@ -583,3 +583,79 @@ describe("operators' mails", () => {
     expect(mail.replyTo).toBeUndefined();
   });
 });
+
+describe('membership', () => {
+  const name = () => `u${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const freeAddress = () => `free-${randomUUID().slice(0, 8)}@example.com`;
+  const summary = (answer: Answer) => ({
+    status: answer.status,
+    code: answer.json.code,
+    error: answer.json.error,
+  });
+
+  it('is told by no read, log-in or reset, and by registration only a few times per address', async () => {
+    const member = `member-${randomUUID().slice(0, 8)}@example.com`;
+    await call(
+      'POST',
+      '/users',
+      { username: name(), password: 'secret-password', email: member },
+      { client: '192.0.2.70' },
+    );
+    const client = '203.0.113.71';
+    const outsider = await signUp(client);
+    const who = { client, token: outsider.token };
+    const where = (email: string) => encodeURIComponent(JSON.stringify({ email }));
+    const doors = (email: string): [string, string, unknown][] => [
+      ['POST', '/login', { email, password: 'a guess' }],
+      ['POST', '/requestPasswordReset', { email }],
+      ['POST', '/verificationEmailRequest', { email }],
+      ['GET', `/users?where=${where(email)}`, undefined],
+      ['GET', `/classes/_User?where=${where(email)}&count=1`, undefined],
+      ['POST', '/batch', batch([{ method: 'POST', path: '/requestPasswordReset', body: { email } }])],
+    ];
+    for (const [index, [method, path, body]] of doors(member).entries()) {
+      const [, freePath, freeBody] = doors(freeAddress())[index];
+      expect(summary(await call(method, path, body, who))).toEqual(
+        summary(await call(method, freePath, freeBody, who)),
+      );
+    }
+    // Registering with a member's address, by each route, tells until the address's answers are used up.
+    const registrations = (email: string): [string, string, unknown, Caller][] => [
+      ['PUT', `/users/${outsider.id}`, { username: name(), password: 'secret-password', email }, who],
+      ['POST', '/users', { username: name(), password: 'secret-password', email }, { client }],
+      ['POST', '/classes/_User', { username: name(), password: 'secret-password', email }, { client }],
+      [
+        'POST',
+        '/batch',
+        batch([
+          { method: 'POST', path: '/users', body: { username: name(), password: 'secret-password', email } },
+        ]),
+        { client },
+      ],
+      ['PUT', `/classes/_User/${outsider.id}`, { email }, who],
+    ];
+    const register = async ([method, path, body, caller]: [string, string, unknown, Caller]) =>
+      subAnswers(await call(method, path, body, caller), 1)[0];
+    const told = [];
+    for (let i = 0; i < 3; i++)
+      for (const attempt of registrations(member)) told.push((await register(attempt)).json.code);
+    expect(told.slice(0, 10)).toEqual(Array(10).fill(203));
+    expect(told.slice(10)).toEqual(Array(5).fill(155));
+    // Now a free address is refused the same way, through every route.
+    for (const attempt of registrations(freeAddress())) expect((await register(attempt)).json.code).toBe(155);
+    // Another address with its own account registers a free address as before.
+    const elsewhere = await signUp('203.0.113.72');
+    const registered = await call(
+      'PUT',
+      `/users/${elsewhere.id}`,
+      { username: name(), password: 'secret-password', email: freeAddress() },
+      { client: '203.0.113.72', token: elsewhere.token },
+    );
+    expect(registered.status).toBe(200);
+    // Nothing bounds the telling where nothing is counted (the master key).
+    const unbounded = [];
+    for (let i = 0; i < 12; i++)
+      unbounded.push((await call('PUT', `/users/${outsider.id}`, { email: member }, asMaster)).json.code);
+    expect(unbounded).toEqual(Array(12).fill(203));
+  });
+});

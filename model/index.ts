@@ -102,6 +102,19 @@ interface RestController {
 }
 
 /**
+ * A retry the server calls a duplicate (code 159) was stored by an earlier attempt whose answer was
+ * lost: a change or removal of an object is then done, and a change is answered with the object as
+ * stored. Only a request the answer cannot be rebuilt for (a create, a function) keeps the error.
+ */
+async function alreadyStored(controller: RestController, args: unknown[], error: unknown): Promise<unknown> {
+  const [method, path, , options] = args as [string, string, unknown, unknown];
+  if (typeof path !== 'string' || !/^classes\/[^/]+\/[^/]+$/.test(path)) throw error;
+  if (method === 'DELETE') return {};
+  if (method === 'PUT') return controller.request('GET', path, {}, options);
+  throw error;
+}
+
+/**
  * A request that never reaches the server (the browser's fetch fails) comes out of the SDK as an
  * error without a code; the app tells a lost connection by code 100, so give it that code.
  */
@@ -121,6 +134,7 @@ export function reportUnreachableServerAsConnectionFailure(Parse: ParseSDK): voi
         if (error instanceof Parse.Error && (code === undefined || code === null)) {
           throw new Parse.Error(Parse.Error.CONNECTION_FAILED, error.message);
         }
+        if (code === Parse.Error.DUPLICATE_REQUEST) return alreadyStored(controller, args, error);
         throw error;
       }),
   });

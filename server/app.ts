@@ -23,6 +23,7 @@ import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { refuseValueFaults } from './value-errors';
 import { feedRoute } from './feed-route';
 import { digestNamed, REVALIDATE, staticFiles } from './static-files';
+import { requestRecords } from './request-records';
 
 /** The app uploads no files: a request body is a few kilobytes at most. */
 const maxBodySize = '1mb';
@@ -81,7 +82,7 @@ function withPoolSize(uri: string, size: number): string {
 /** What the database must accept for `workers` processes, with room for tools and probes. */
 export function connectionsNeeded(workers: number): number {
   const { parse, cloud } = poolSizes(workers);
-  return Math.max(100, workers * (parse + cloud + 2) + 20);
+  return Math.max(100, workers * (parse + cloud + 3) + 20);
 }
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -181,15 +182,18 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const pools = poolSizes(options.workers ?? 1);
   let database: Database | undefined;
   let forgetting: NodeJS.Timeout | undefined;
+  let expiring: NodeJS.Timeout | undefined;
   let parseServer: ParseServerInstance | undefined;
   let sql: pg.Pool | undefined;
   let watch: DatabaseWatch | undefined;
+  let records: ReturnType<typeof requestRecords> | undefined;
   const cleanup = async () => {
     const { unfinished } = await drain.stop(httpServer, config.stopTimeoutMs);
     if (unfinished > 0)
       log(`${unfinished} requests were still running at the stop deadline and were cut off.`);
     watch?.stop();
     clearInterval(forgetting);
+    clearInterval(expiring);
     if (parseServer) {
       // Parse's own shutdown ends the pool without waiting; the database must not stop under
       // connections still open, or their termination surfaces as an uncaught error.
@@ -199,6 +203,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       const pool = config.databaseController?.adapter?._client?.$pool;
       if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
+    await records?.stop();
     await sql?.end().catch(() => undefined);
     if (database) await socketsClosed(database.uri);
     await database?.stop();
@@ -218,6 +223,14 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     // borrower learns of it from its query, and the process must not end over the event.
     cloudSql.on('connect', (client) => client.on('error', () => undefined));
     sql = cloudSql;
+    records = requestRecords({
+      sql: cloudSql,
+      uri: database.uri,
+      secret: config.masterKey,
+      readOnlyFunctions,
+    });
+    const recordWrites = records.handler;
+    const guardBody = bodyGuard();
     let serverParse: typeof import('parse/node').default | undefined;
 
     parseServer = new ParseServer({
@@ -248,19 +261,11 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       maxUploadSize: maxBodySize,
       enableAnonymousUsers: true,
       // A write retried with the same X-Parse-Request-Id (the SDK retries after a 5xx or a lost
-      // answer) is stored once; the retry is told 159 "Duplicate request".
-      // Functions that only read are left out: a repeated read is answered again, and no read
-      // writes a request record.
-      idempotencyOptions: {
-        paths: [
-          'classes/.*',
-          'users.*',
-          'installations.*',
-          `functions/(?!(${readOnlyFunctions.join('|')})$)`,
-          'batch',
-        ],
-        ttl: 300,
-      },
+      // answer) is stored once and answered as the first time by ./request-records, not by
+      // Parse's own records (no path here), which are written apart from the write.
+      idempotencyOptions: { paths: [], ttl: 300 },
+      // Only for the ids ./request-records gives created objects; a client's own is refused there.
+      allowCustomObjectId: true,
       // A guard rail only: any client page above 100 rows is refused plainly by the beforeFind triggers.
       maxLimit: 1000,
       requestComplexity: {
@@ -296,7 +301,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
         enableForAnonymousUser: false,
         enableForAuthenticatedUser: false,
       },
-      requestContextMiddleware: bodyGuard(),
+      requestContextMiddleware: (req: express.Request, res: express.Response, next: express.NextFunction) =>
+        guardBody(req, res, (error?: unknown) => (error ? next(error) : recordWrites(req, res, next))),
       pages: { encodePageParamHeaders: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       protectedFieldsOwnerExempt: true,
@@ -326,9 +332,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
 
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
-    const guard = guardDatabase(watch, async (requestId) => {
-      await cloudSql.query('DELETE FROM "_Idempotency" WHERE "reqId" = $1', [requestId]);
-    });
+    const guard = guardDatabase(watch);
+    const recordsKept = records;
+    expiring = setInterval(() => void recordsKept.forgetExpired().catch(() => undefined), 60_000);
+    expiring.unref();
     // Parse Server installs its rate limits when its app is first asked for.
     const parseApp = parseServer.app;
     if (config.rateLimits) {

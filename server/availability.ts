@@ -108,13 +108,9 @@ interface PendingResponse {
  * same instead of an internal error or the driver's message. The health check answers ok only while
  * the database answers.
  */
-export function guardDatabase(watch: DatabaseWatch, forgetRequest: (requestId: string) => Promise<void>) {
+export function guardDatabase(watch: DatabaseWatch) {
   const unavailable = (res: express.Response, send: (body: unknown) => express.Response) => {
     void watch.probe();
-    // The write did not happen: its retry, under the same request id, must not be refused as a
-    // duplicate.
-    const requestId = res.req.get('x-parse-request-id');
-    if (requestId) forgetRequest(requestId).catch(() => undefined);
     res.status(503).set('Retry-After', '1');
     return send(UNAVAILABLE);
   };

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import { ConfigError } from './config';
+import { lockDataFolder, type DataLock } from './data-lock';
 import {
   clusterDir,
   initialiseCluster,
@@ -42,6 +43,21 @@ export async function startEmbeddedDatabase(options: {
 }): Promise<Database> {
   const log = options.log ?? ((line: string) => console.log(line));
   mkdirSync(options.dataDir, { recursive: true });
+  // Before anything touches the folder's database: another server may be running it.
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await startLocked(options, log, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: { dataDir: string; password: string; maxConnections?: number },
+  log: (line: string) => void,
+  lock: DataLock,
+): Promise<Database> {
   const installation = postgresInstallation(log);
   const databaseDir = clusterDir(options.dataDir, installation, log);
   if (!existsSync(resolve(databaseDir, 'PG_VERSION'))) {
@@ -101,6 +117,7 @@ export async function startEmbeddedDatabase(options: {
       stopped = true;
       await reviving?.catch(() => undefined);
       await server.stop();
+      lock.release();
     },
     revive() {
       if (stopped || !server.ended()) return Promise.resolve();

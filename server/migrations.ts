@@ -2,6 +2,7 @@ import pg from 'pg';
 import { cellIndexes } from './cloud/feed';
 import { counterTriggers } from './counters';
 import { rateLimitTable } from './rate-limits';
+import { requestRecordIndex, requestRecordTable } from './request-records';
 
 /**
  * Indexes Parse Server does not make on its own. Each statement is idempotent and runs at every
@@ -64,6 +65,8 @@ export const migrations: string[] = [
   ),
   ...counterTriggers,
   rateLimitTable,
+  requestRecordTable,
+  requestRecordIndex,
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

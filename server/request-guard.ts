@@ -9,6 +9,9 @@ const INCORRECT_TYPE = 111;
 const OPERATION_FORBIDDEN = 119;
 const VALIDATION_ERROR = 142;
 
+/** How deep a request's values may nest: the app's deepest is a handful of levels. */
+export const MAX_DEPTH = 64;
+
 /** Largest skip a client may ask for; deeper pages are refused plainly, not sent to the database. */
 export const MAX_SKIP = 10_000;
 
@@ -81,6 +84,7 @@ function checkQueryOptions(options: Record<string, unknown>): void {
     } catch {
       throw new Refusal(INVALID_JSON, 'where must be JSON');
     }
+    checkDepth(where);
   }
   if (where === undefined || where === null) return;
   if (typeof where !== 'object' || Array.isArray(where)) {
@@ -152,6 +156,23 @@ function checkOperation(record: Record<string, unknown>, field?: StoredField, na
       INCORRECT_TYPE,
       `${String(record.__op)} cannot change ${name}, which holds a ${field.type}`,
     );
+  }
+}
+
+/**
+ * Values nested deeper than {@link MAX_DEPTH} are refused before anything walks them: the checks
+ * here and Parse's routers walk values recursively, and a deep enough one exhausts the stack.
+ * This walk keeps its own stack.
+ */
+function checkDepth(value: unknown): void {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (!item || typeof item !== 'object') continue;
+    if (depth >= MAX_DEPTH) throw new Refusal(INVALID_JSON, 'The request is nested too deeply');
+    for (const inner of Array.isArray(item) ? item : Object.values(item)) {
+      if (inner && typeof inner === 'object') pending.push([inner, depth + 1]);
+    }
   }
 }
 
@@ -231,6 +252,7 @@ function checkValues(value: unknown, inQuery: boolean, className?: string, field
 
 /** One request as the router will run it: a read's options, or a write's body. */
 function checkRequest(method: string, path: string, body: unknown): void {
+  checkDepth(body);
   const options = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (method === 'GET') checkQueryOptions(options);
   else checkValues(options, false, classOfPath(path));
@@ -289,13 +311,16 @@ interface ParsedRequest extends Request {
 
 /**
  * Inside Parse Server, once the body is read and the caller known: the options and values of the
- * request and of each batched request. Master-key requests (cloud code, operators) pass.
+ * request and of each batched request. Master-key requests (cloud code, operators) pass, but for
+ * how deep their values nest.
  */
 export function bodyGuard(): RequestHandler {
   return (req: ParsedRequest, res: Response, next: NextFunction) => {
-    if (req.auth?.isMaster) return next();
     try {
       const body = req.body as Record<string, unknown> | undefined;
+      // Whoever asks: cloud code and operators send no such body either.
+      checkDepth(body);
+      if (req.auth?.isMaster) return next();
       // A read's options come in the query string, or in the body of a POST overridden to GET.
       if (req.method === 'GET') checkQueryOptions({ ...body, ...(req.query as Record<string, unknown>) });
       else if (req.path === '/batch' && Array.isArray(body?.requests)) {

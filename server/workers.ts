@@ -70,6 +70,9 @@ export async function startWorkers(
         log,
         maxConnections: connectionsNeeded(config.workers),
       });
+  // Each worker takes connections from the shared socket itself. Handed out by the primary (Node's
+  // default here), a connection on its way to a worker that dies is never answered nor closed.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'worker.ts') });
 
   const running = new Set<Worker>();

@@ -1,16 +1,21 @@
 import type pg from 'pg';
 import { isDatabaseFault, UNAVAILABLE } from '../availability';
+import { recordTransactionAnswer } from '../request-records';
 import type { CloudContext, CloudParse } from './context';
 
 /**
  * Runs `work` in one transaction on a client of its own. A connection lost meanwhile rolls the
  * transaction back on the database's side and answers "try again" (code 100); the client's error
  * event is handled, so a backend ended under it cannot end the process.
+ *
+ * With `answers`, the result is the function's whole answer: it is kept with the request's record in
+ * the same transaction, so a retry after a crash is answered with it instead of working again.
  */
 export async function inTransaction<T>(
   Parse: CloudParse,
   context: CloudContext,
   work: (client: pg.PoolClient) => Promise<T>,
+  options: { answers?: boolean } = {},
 ): Promise<T> {
   let client: pg.PoolClient;
   try {
@@ -24,6 +29,7 @@ export async function inTransaction<T>(
   try {
     await client.query('BEGIN');
     const result = await work(client);
+    if (options.answers) await recordTransactionAnswer(client, result);
     await client.query('COMMIT');
     return result;
   } catch (error) {
@@ -39,4 +45,13 @@ export async function inTransaction<T>(
 export function asParseError(Parse: CloudParse, error: unknown): unknown {
   if (isDatabaseFault(error)) return new Parse.Error(UNAVAILABLE.code, UNAVAILABLE.error);
   return error;
+}
+
+/** {@link inTransaction} for a function whose answer is the transaction's result. */
+export function inAnsweringTransaction<T>(
+  Parse: CloudParse,
+  context: CloudContext,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  return inTransaction(Parse, context, work, { answers: true });
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { POINTS } from '../../model/constants';
 import type { Cloud } from './context';
-import { inTransaction } from './transaction';
+import { inAnsweringTransaction } from './transaction';
 import { invalid, objectId, onlyParams, sessionOf, signedInUser } from './input';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -38,7 +38,7 @@ export function registerVotes({ Parse, context }: Cloud): void {
     await new Parse.Query(className).select('objectId').get(targetId, sessionOf(user));
 
     const column = className === 'Post' ? 'post' : 'reply';
-    return inTransaction(Parse, context, async (client) => {
+    return inAnsweringTransaction(Parse, context, async (client) => {
       const target = await client.query<{ vote: number | null; user: string }>(
         `SELECT "vote", "user" FROM "${className}" WHERE "objectId" = $1 FOR UPDATE`,
         [targetId],

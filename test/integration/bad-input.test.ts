@@ -115,4 +115,54 @@ describe('bad input', () => {
       code: Parse.Error.VALIDATION_ERROR,
     });
   });
+
+  /** A body as text, nested `depth` deep (no recursion builds or sends it). */
+  const nested = (depth: number, around: (inner: string) => string = (inner) => inner) =>
+    around('{"a":'.repeat(depth) + '1' + '}'.repeat(depth));
+
+  it.each([
+    [
+      'a function',
+      'POST',
+      '/functions/vote',
+      (inner: string) => `{"className":"Post","objectId":"a","value":${inner}}`,
+    ],
+    ['the feed', 'POST', '/functions/feedPage', (inner: string) => `{"typeId":"newest","x":${inner}}`],
+    ['a new post', 'POST', '/classes/Post', (inner: string) => `{"message":"hi","geolocation":${inner}}`],
+    [
+      'a batch',
+      'POST',
+      '/batch',
+      (inner: string) => `{"requests":[{"method":"POST","path":"/parse/classes/Post","body":${inner}}]}`,
+    ],
+    ['a query', 'POST', '/classes/Post', (inner: string) => `{"_method":"GET","where":${inner}}`],
+  ])('refuses values nested too deep in %s plainly, however deep', async (_case, method, path, around) => {
+    for (const depth of [65, 5_000, 100_000]) {
+      for (const master of [false, true]) {
+        const answer = await rest(method, path, nested(depth, around), {
+          sessionToken: me.sessionToken,
+          master,
+        });
+        expect(answer).toMatchObject({ status: 400, json: { code: Parse.Error.INVALID_JSON } });
+      }
+    }
+  });
+
+  it('refuses a query string nested too deep, and takes the depth the app uses', async () => {
+    const where = encodeURIComponent(nested(600));
+    const deep = await rest('GET', `/classes/Post?where=${where}`, undefined, {
+      sessionToken: me.sessionToken,
+    });
+    expect(deep).toMatchObject({ status: 400, json: { code: Parse.Error.INVALID_JSON } });
+    const usual = await rest(
+      'POST',
+      '/functions/vote',
+      nested(40, (inner) => `{"className":"Post","objectId":"a","value":1,"x":${inner}}`),
+      {
+        sessionToken: me.sessionToken,
+      },
+    );
+    // Past the depth check: refused for its parameters, not for how deep it is.
+    expect(usual.json.code).not.toBe(Parse.Error.INVALID_JSON);
+  });
 });

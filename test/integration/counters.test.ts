@@ -47,12 +47,18 @@ describe('counters', () => {
         { message: 'Sent twice after a timeout', post: pointer(topic.id!) },
         { sessionToken: writer.sessionToken, requestId },
       );
-    expect((await send()).status).toBe(201);
-    expect(await send()).toMatchObject({ status: 400, json: { code: 159 } });
+    const first = await send();
+    expect(first.status).toBe(201);
+    // The retry is answered as the first time was.
+    expect(await send()).toEqual(first);
     const vote = { className: 'Post', objectId: topic.id, value: 1 };
     const voteId = randomUUID();
+    const votes = [];
     for (let i = 0; i < 2; i++)
-      await rest('POST', '/functions/vote', vote, { sessionToken: writer.sessionToken, requestId: voteId });
+      votes.push(
+        await rest('POST', '/functions/vote', vote, { sessionToken: writer.sessionToken, requestId: voteId }),
+      );
+    expect(votes[1]).toEqual(votes[0]);
 
     const stored = await database.query<{ replyCount: number; vote: number }>(
       'SELECT "replyCount", "vote" FROM "Post" WHERE "objectId" = $1',

@@ -105,11 +105,13 @@ describe('the server and its database', () => {
     // A request that was stored, sent again under its id, stores nothing more.
     const replies = async () => (await sql('SELECT 1 FROM "Reply" WHERE "post" = $1', [postId])).length;
     const storedReplies = await replies();
-    const resent = await Promise.all(
-      answers.flatMap((answer, index) => (answer.status < 300 && index % 2 === 1 ? [sends[index]()] : [])),
+    const stored = answers.flatMap((answer, index) =>
+      answer.status < 300 && index % 2 === 1 ? [index] : [],
     );
+    const resent = await Promise.all(stored.map((index) => sends[index]()));
     expect(resent.length).toBeGreaterThan(0);
-    for (const answer of resent) expect(answer).toMatchObject({ status: 400, json: { code: 159 } });
+    // Each is answered as the first time was.
+    resent.forEach((answer, i) => expect(answer).toEqual(answers[stored[i]]));
     expect(await replies()).toBe(storedReplies);
     expect(alive(server.child.pid!)).toBe(true);
     expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);

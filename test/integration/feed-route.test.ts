@@ -273,7 +273,7 @@ describe('requests that only read', () => {
         await send(body, headers, `/functions/${name}`),
       ];
       expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
-      const kept = await sql.query('SELECT 1 FROM "_Idempotency" WHERE "reqId" = $1', [requestId]);
+      const kept = await sql.query('SELECT 1 FROM request_record WHERE request_id = $1', [requestId]);
       expect(kept.rowCount).toBe(0);
     },
   );
@@ -286,6 +286,6 @@ describe('requests that only read', () => {
     const first = await send(body, headers, '/functions/vote');
     const second = await send(body, headers, '/functions/vote');
     expect(first.status).toBe(200);
-    expect(second).toMatchObject({ status: 400, json: { code: 159 } });
+    expect(second).toEqual(first);
   });
 });

@@ -13,6 +13,7 @@ export interface ServerProcess {
   url: string;
   port: number;
   dataDir: string;
+  masterKey: string;
   /** The embedded database's address and its postmaster's pid, read from its pid file. */
   database(): { uri: string; pid: number };
   rest(
@@ -51,12 +52,16 @@ export function alive(pid: number): boolean {
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
-  options: { viaNpm?: boolean } = {},
+  options: {
+    viaNpm?: boolean;
+    /** Start again on an earlier server's data folder with its keys (after a crash, say). */
+    after?: ServerProcess;
+  } = {},
 ): Promise<ServerProcess> {
-  const dataDir = throwawayDataFolder('varnu-process-');
+  const dataDir = options.after?.dataDir ?? throwawayDataFolder('varnu-process-');
   const port = await freePort();
   const appId = 'process-app';
-  const masterKey = `process-${randomUUID()}`;
+  const masterKey = options.after?.masterKey ?? `process-${randomUUID()}`;
   const [command, args] = options.viaNpm
     ? ['npm', ['start', '--silent']]
     : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
@@ -90,6 +95,7 @@ export async function startServerProcess(
     url,
     port,
     dataDir,
+    masterKey,
     database() {
       const lines = readFileSync(join(dataDir, 'postgres/postmaster.pid'), 'utf8').split('\n');
       const { embeddedDbPassword } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {
@@ -113,6 +119,8 @@ export async function startServerProcess(
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        // A request the server never answers fails the test instead of hanging it.
+        signal: AbortSignal.timeout(30_000),
       });
       const text = await response.text();
       let json: Record<string, unknown> = {};
@@ -138,6 +146,9 @@ export async function startServerProcess(
     90_000,
     () => output,
   );
-  if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
+  if (child.exitCode !== null) {
+    if (!options.after) removeThrowaway(dataDir);
+    throw new Error(`the server did not start:\n${output}`);
+  }
   return server;
 }

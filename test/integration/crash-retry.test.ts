@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
+
+/**
+ * Writes in flight when a worker, or the whole server, is killed: each is retried under its request
+ * id as the SDK does, until it is answered. Every write is then stored once, and every retry is
+ * answered as its first answer was.
+ */
+
+let server: ServerProcess;
+const started: ServerProcess[] = [];
+
+type Answer = { status: number; json: Record<string, unknown> };
+
+interface Writer {
+  id: string;
+  sessionToken: string;
+}
+
+async function signUp(): Promise<Writer> {
+  const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
+  return { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
+}
+
+function workerPids(primary: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === primary && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server/worker.ts'))
+        pids.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return pids;
+}
+
+async function rows(text: string, values: unknown[]): Promise<pg.QueryResultRow[]> {
+  const client = new pg.Client({ connectionString: server.database().uri });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+interface Send {
+  message: string;
+  requestId: string;
+  writer: Writer;
+}
+
+/** One attempt; a connection cut or refused counts as no answer. */
+async function attempt(send: Send): Promise<Answer | undefined> {
+  try {
+    const answer = await server.rest(
+      'POST',
+      '/classes/Post',
+      { message: send.message },
+      { sessionToken: send.writer.sessionToken, requestId: send.requestId },
+    );
+    // "Try again" is what the SDK retries on; anything else is the answer.
+    return answer.status >= 500 ? undefined : answer;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Retries under the same id until answered (the SDK's way, bounded here). */
+async function untilAnswered(send: Send): Promise<Answer> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const answer = await attempt(send);
+    if (answer) return answer;
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  throw new Error(`no answer for ${send.message}:\n${server.output().slice(-2000)}`);
+}
+
+/** Writes `count` posts at once; `crash` runs once they are on their way. */
+async function writeThrough(
+  count: number,
+  crash: () => Promise<void>,
+): Promise<{ sends: Send[]; firsts: Answer[] }> {
+  const writers = await Promise.all(Array.from({ length: 4 }, signUp));
+  const run = randomUUID().slice(0, 8);
+  const sends = Array.from({ length: count }, (_, i) => ({
+    message: `Crash ${run} post ${i}`,
+    requestId: randomUUID(),
+    writer: writers[i % writers.length],
+  }));
+  const inFlight = sends.map((send) => attempt(send));
+  await new Promise((done) => setTimeout(done, 150));
+  await crash();
+  const firsts = await Promise.all(
+    inFlight.map(async (first, i) => (await first) ?? (await untilAnswered(sends[i]))),
+  );
+  return { sends, firsts };
+}
+
+async function expectStoredOnceAndAnsweredAsFirst(sends: Send[], firsts: Answer[]) {
+  for (const first of firsts) expect(first.status).toBe(201);
+  const stored = await rows(
+    'SELECT "message", count(*)::int AS n, min("objectId") AS id FROM "Post" WHERE "message" = ANY($1) GROUP BY "message"',
+    [sends.map((send) => send.message)],
+  );
+  const byMessage = new Map(stored.map((row) => [row.message as string, row]));
+  const lost = sends.filter((send) => !byMessage.has(send.message)).length;
+  const doubled = stored.filter((row) => (row.n as number) > 1).length;
+  expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
+  sends.forEach((send, i) => expect(firsts[i].json.objectId).toBe(byMessage.get(send.message)!.id));
+  // Sent once more, each is answered as it was the first time, and nothing more is stored.
+  const again = await Promise.all(sends.map((send) => attempt(send)));
+  again.forEach((answer, i) => expect(answer).toEqual(firsts[i]));
+  const after = await rows('SELECT count(*)::int AS n FROM "Post" WHERE "message" = ANY($1)', [
+    sends.map((send) => send.message),
+  ]);
+  expect(after[0].n).toBe(sends.length);
+}
+
+beforeAll(async () => {
+  server = await startServerProcess({ WORKERS: '3' });
+  started.push(server);
+}, 120_000);
+
+afterAll(async () => {
+  for (const each of started.reverse()) await each.stop().catch(() => undefined);
+});
+
+describe('writes in flight through a crash', () => {
+  it('are stored once when a worker is killed, and every retry is answered as the first', async () => {
+    const { sends, firsts } = await writeThrough(240, async () => {
+      const [victim] = workerPids(server.child.pid!);
+      process.kill(victim, 'SIGKILL');
+    });
+    await expectStoredOnceAndAnsweredAsFirst(sends, firsts);
+  }, 120_000);
+
+  it('are stored once when the whole server is killed and started again', async () => {
+    const { sends, firsts } = await writeThrough(240, async () => {
+      const crashed = server;
+      for (const pid of [...workerPids(crashed.child.pid!), crashed.child.pid!]) process.kill(pid, 'SIGKILL');
+      await waitFor(() => !alive(crashed.child.pid!), 10_000);
+      // The crashed server's lock on its data folder is left behind, and recognised as stale.
+      expect(existsSync(join(crashed.dataDir, 'server.lock'))).toBe(true);
+      server = await startServerProcess({ WORKERS: '3' }, { after: crashed });
+      started.push(server);
+    });
+    await expectStoredOnceAndAnsweredAsFirst(sends, firsts);
+  }, 180_000);
+});
+
+describe('the data folder', () => {
+  it('serves one server: a second start on it says so in one line and leaves the first running', async () => {
+    const { pid } = server.database();
+    const second = await startServerProcess({}, { after: server }).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    const said = second.split('\n').filter((line) => line.trim() !== '');
+    expect(said.slice(1)).toEqual([
+      expect.stringMatching(/could not start: the data folder .* is in use by another server/),
+    ]);
+    expect(alive(pid)).toBe(true);
+    expect((await server.rest('GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('request ids', () => {
+  it('belong to their caller: another caller’s write under the same id is stored', async () => {
+    const [first, second] = await Promise.all([signUp(), signUp()]);
+    const requestId = randomUUID();
+    const write = (writer: Writer, message: string) =>
+      server.rest('POST', '/classes/Post', { message }, { sessionToken: writer.sessionToken, requestId });
+    const mine = await write(first, 'Mine, under a shared id');
+    const theirs = await write(second, 'Theirs, under the same id');
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect(theirs.json.objectId).not.toBe(mine.json.objectId);
+    // Without an id, or with a client's own object id, nothing is deduplicated or chosen by the client.
+    const chosen = await server.rest(
+      'POST',
+      '/classes/Post',
+      { message: 'My own id', objectId: 'abcdefghij' },
+      { sessionToken: first.sessionToken, requestId: randomUUID() },
+    );
+    expect(chosen).toMatchObject({ status: 400, json: { code: 105 } });
+  });
+
+  it('answer a retried function with its first result, once its work is committed', async () => {
+    const writer = await signUp();
+    const made = await server.rest('POST', '/classes/Post', { message: 'Vote on me' }, writer);
+    const requestId = randomUUID();
+    const vote = () =>
+      server.rest(
+        'POST',
+        '/functions/vote',
+        { className: 'Post', objectId: made.json.objectId, value: 1 },
+        { sessionToken: writer.sessionToken, requestId },
+      );
+    const first = await vote();
+    expect(first).toMatchObject({ status: 200, json: { result: { value: 1 } } });
+    // The result was kept in the vote's own transaction.
+    const kept = await rows('SELECT tx_answer FROM request_record WHERE request_id = $1', [requestId]);
+    expect(kept[0].tx_answer).toEqual(first.json.result);
+    expect(await vote()).toEqual(first);
+  });
+});

@@ -341,32 +341,43 @@ export function requestRecords(options: RequestRecordsOptions) {
         createdBody(body, index, write.batch)!.objectId = objectId;
       }
       let answered = false;
+      // Nothing was stored: the retry runs afresh (a vote's committed result stays).
+      const forget = () =>
+        sql
+          .query(
+            `DELETE FROM request_record WHERE scope = $1 AND request_id = $2 AND state = 'running'
+               AND tx_answer IS NULL`,
+            [scope, requestId],
+          )
+          .catch(() => undefined)
+          .finally(() => runningHere.delete(key));
       res.json = (answerBody: unknown) => {
         if (answered) return send(answerBody);
         answered = true;
+        const first: Answer = { status: res.statusCode, body: answerBody };
+        const ownCreate = write.creates.has(0) && !write.batch && isDuplicate(answerBody);
+        if (first.status >= 400 && !ownCreate) {
+          // Answered at once: Parse hands the cause of an internal error on right after this.
+          void forget();
+          return send(answerBody);
+        }
         void (async () => {
-          let answer: Answer = { status: res.statusCode, body: answerBody };
+          let answer = first;
           try {
-            answer = await mendAnswer(answer, write, ids);
+            answer = await mendAnswer(first, write, ids);
             if (answer.status < 400) {
               await sql.query(
                 `UPDATE request_record SET state = 'done', status = $3, answer = $4, owner = NULL
                   WHERE scope = $1 AND request_id = $2`,
                 [scope, requestId, answer.status, JSON.stringify(answer.body ?? null)],
               );
-            } else {
-              // Nothing was stored: the retry runs afresh (a vote's committed result stays).
-              await sql.query(
-                `DELETE FROM request_record WHERE scope = $1 AND request_id = $2 AND state = 'running'
-                   AND tx_answer IS NULL`,
-                [scope, requestId],
-              );
-            }
+              runningHere.delete(key);
+            } else await forget();
           } catch {
             // The write's own answer still goes out; a retry finds the row unfinished and its
             // owner done with it.
+            runningHere.delete(key);
           }
-          runningHere.delete(key);
           res.status(answer.status);
           send(answer.body);
         })();

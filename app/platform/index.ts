@@ -138,6 +138,21 @@ function networkInformation(native: boolean): NetworkInformation {
   return { connectionType: () => type };
 }
 
+/** The scheme of the app's own links (declared in android/ and ios/). */
+export const APP_LINK_SCHEME = 'varnuvavari:';
+
+/**
+ * The screen address an app link names ("varnuvavari://tab/list/newest" → "/tab/list/newest"), or
+ * undefined for any other link. Only plain path segments pass: a link cannot carry a script, a
+ * query or another site.
+ */
+export function appLinkPath(link: string): string | undefined {
+  if (!link.toLowerCase().startsWith(`${APP_LINK_SCHEME}//`)) return undefined;
+  const path = link.slice(APP_LINK_SCHEME.length + 2).replace(/\/+$/, '');
+  if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(path)) return undefined;
+  return `/${path}`;
+}
+
 export function createPlatform(
   win: Window,
   maps: MapsSettings,
@@ -145,6 +160,13 @@ export function createPlatform(
 ): Platform {
   const native = Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
+  if (native)
+    void App.addListener('appUrlOpen', ({ url }) => {
+      const path = appLinkPath(url);
+      // A link that started the app waits for nothing: start-up routes as always. Once a screen
+      // shows, the link opens its own.
+      if (path && win.location.hash.length > 1) win.location.hash = `#${path}`;
+    });
   return {
     name,
     isIOS: name === 'ios',

@@ -96,10 +96,10 @@ function communityName(code: Language, name: string): string {
 const written: [string, number][] = [];
 
 /** Writes the canvas as a 256-colour PNG: the pictures are flat shapes, so the palette loses nothing visible. */
-function save(canvas: Canvas, path: string): void {
+function save(canvas: Canvas, path: string, colours = 256): void {
   const { width, height } = canvas;
   const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
-  const png = Buffer.from(UPNG.encode([rgba.buffer.slice(0) as ArrayBuffer], width, height, 256));
+  const png = Buffer.from(UPNG.encode([rgba.buffer.slice(0) as ArrayBuffer], width, height, colours));
   const file = join(root, path);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, png);
@@ -716,13 +716,13 @@ function communityPlaceholder(): void {
  * web app's icons and the phones' launcher icons. A maskable or adaptive icon keeps the emblem
  * inside the circle every mask leaves (`share` 0.56).
  */
-function iconCanvas(size: number, share: number, background: string | null = colors.paper): Canvas {
+function iconCanvas(size: number, share: number, background: 'square' | 'disc' | 'none' = 'square'): Canvas {
   const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');
-  if (background) {
-    ctx.fillStyle = background;
+  if (background === 'square') {
+    ctx.fillStyle = colors.paper;
     ctx.fillRect(0, 0, size, size);
-  }
+  } else if (background === 'disc') d.circle(ctx, size / 2, size / 2, size / 2, colors.paper);
   // The emblem spans about 2.1 s across and 2.0 s down around a centre a little left of its box's.
   const s = (size * share) / 2.1;
   emblem(ctx, size / 2 - s * 0.06, size / 2 + s * 0.03, s);
@@ -769,7 +769,9 @@ function appIcons(): void {
   )) {
     const { width } = pngSize(file);
     const name = relativeToRoot(file);
-    if (name.endsWith('_foreground.png')) save(iconCanvas(width, 0.56 * (72 / 108), null), name);
+    // The adaptive icon's foreground: 108 units of which a mask shows the middle 72.
+    if (name.endsWith('_foreground.png')) save(iconCanvas(width, 0.56 * (72 / 108), 'none'), name);
+    else if (name.endsWith('_round.png')) save(iconCanvas(width, 0.62, 'disc'), name);
     else save(iconCanvas(width, 0.8), name);
   }
   for (const file of filesUnder(res, (path) => /\/drawable[^/]*\/splash\.png$/.test(path))) {
@@ -778,8 +780,9 @@ function appIcons(): void {
   }
   const assets = join(root, 'ios/App/App/Assets.xcassets');
   for (const file of filesUnder(assets, (path) => /\/AppIcon\.appiconset\/[^/]+\.png$/.test(path))) {
-    // The store refuses an icon with transparency: the white square fills it.
-    save(iconCanvas(pngSize(file).width, 0.8), relativeToRoot(file));
+    // The store refuses an icon with transparency: the white square fills it, and the file is
+    // written without a palette (whose transparency table would count as an alpha channel).
+    save(iconCanvas(pngSize(file).width, 0.8), relativeToRoot(file), 0);
   }
   for (const file of filesUnder(assets, (path) => /\/Splash\.imageset\/[^/]+\.png$/.test(path))) {
     const { width, height } = pngSize(file);

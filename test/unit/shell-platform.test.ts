@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createGlobal } from '../../app/global';
 import { storeAppAddresses, storePageUrl, storeUrl } from '../../app/helper/store-links';
-import { createPlatform, externalAddress } from '../../app/platform';
+import { appLinkPath, createPlatform, externalAddress } from '../../app/platform';
 
 describe('opening addresses with the system handler', () => {
   afterEach(() => void vi.restoreAllMocks());
@@ -24,6 +24,22 @@ describe('opening addresses with the system handler', () => {
     platform.openExternal('a.b@c.example');
     platform.openExternal('javascript:alert(1)');
     expect(open.mock.calls).toEqual([['mailto:a.b@c.example', '_blank', 'noopener']]);
+  });
+});
+
+describe('the app’s own links', () => {
+  it.each([
+    ['varnuvavari://tab/list/newest', '/tab/list/newest'],
+    ['VarnuVavari://tab/list/newest/', '/tab/list/newest'],
+    ['varnuvavari://tab/detail-list/abc_123', '/tab/detail-list/abc_123'],
+    ['varnuvavari://', undefined],
+    ['varnuvavari://tab/../x', undefined],
+    ['varnuvavari://tab/list?x=javascript:alert(1)', undefined],
+    ['varnuvavari://tab/%2e%2e/list', undefined],
+    ['varnuvavari:tab/list', undefined],
+    ['https://evil.example/tab/list', undefined],
+  ])('%s opens %s', (link, path) => {
+    expect(appLinkPath(link)).toBe(path);
   });
 });
 

@@ -1,0 +1,5 @@
+package com.zelvic.varnuvavari;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

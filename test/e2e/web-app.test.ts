@@ -1,12 +1,12 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { Audit, Gatherer, snapshot, type Artifacts } from 'lighthouse';
 import type { Browser, Page } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { projectRoot } from '../../server/config';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { serveFolder, type StaticServer } from '../support/static-server';
 import { resolveTestBrowser } from '../support/test-browser';
 import { returningUser } from './shell-support';
 
@@ -268,40 +268,20 @@ describe('the installable web app', () => {
 
 describe('a shell file that does not match its digest', () => {
   let browser: Browser;
-  let server: Server;
-  let url: string;
+  let server: StaticServer;
   /** Whether the server hands out a changed locale table, as a tampering proxy or cache would. */
   let tamper = false;
-  const dist = resolve(projectRoot, 'dist');
   beforeAll(async () => {
     browser = await launchBrowser();
-    const types: Record<string, string> = {
-      '.js': 'text/javascript',
-      '.html': 'text/html',
-      '.json': 'application/json',
-    };
-    server = createServer((request, response) => {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = join(dist, path === '/' ? 'index.html' : path);
-      if (!file.startsWith(dist)) return void response.writeHead(404).end();
-      try {
-        let body = readFileSync(file);
-        if (tamper && path === '/i18n/locale-en-us.json')
-          body = Buffer.from(body.toString('utf8').replace('"Retry"', '"Retry now"'));
-        response
-          .writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
-          .end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const address = server.address();
-    url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+    server = await serveFolder(resolve(projectRoot, 'dist'), (path, body) =>
+      tamper && path === '/i18n/locale-en-us.json'
+        ? Buffer.from(body.toString('utf8').replace('"Retry"', '"Retry now"'))
+        : body,
+    );
   });
   afterAll(async () => {
     await browser?.close();
-    await new Promise((done) => server?.close(done));
+    await server?.close();
   });
 
   /** What became of the worker the boot page registered: kept the shell, or refused. */
@@ -315,7 +295,7 @@ describe('a shell file that does not match its digest', () => {
         container.register = (...args) =>
           ((window as { registering?: Promise<ServiceWorkerRegistration> }).registering = register(...args));
       });
-      await page.goto(url);
+      await page.goto(server.url);
       await page.waitForFunction(() => 'registering' in window, null, wait);
       const worker = await page.evaluate(async () => {
         const registration = await (window as { registering?: Promise<ServiceWorkerRegistration> })

@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
-import { chunkDigests, type BundleImports } from './scripts/build/chunk-digests.ts';
+import { chunkDigests, withLinesInFront, type BundleImports } from './scripts/build/chunk-digests.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
@@ -59,6 +59,9 @@ function cssIntoBundle(): Plugin {
         const file = resolve(outDir, bundleName);
         const inject = `(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s);})();\n`;
         writeFileSync(file, inject + readFileSync(file, 'utf8'));
+        // The sheet's statement is one line in front of the code: the map gains an empty line.
+        const map = `${file}.map`;
+        if (existsSync(map)) writeFileSync(map, withLinesInFront(readFileSync(map, 'utf8'), inject));
         for (const name of sheets) rmSync(resolve(outDir, name));
         if (existsSync(assets) && readdirSync(assets).length === 0) rmSync(assets, { recursive: true });
       },
@@ -172,6 +175,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     cssCodeSplit: false,
+    // Beside every script, for the browser's tools and error reports; each map follows the steps
+    // that change its script after bundling (chunkDigests, cssIntoBundle).
+    sourcemap: true,
     // The main bundle holds everything up to the first screen; its size is watched as gzip, the
     // size that travels (npm run bench), so this raw-size warning stays out of the way.
     chunkSizeWarningLimit: 4096,

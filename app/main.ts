@@ -16,6 +16,7 @@ import { createViewPerformance } from './helper/view-performance';
 import { createAppServices } from './model-wiring';
 import { createPlatform } from './platform';
 import { loadAnalyticsScript } from './platform/analytics';
+import { $laterScreens, PREFETCH_FALLBACK_MS } from './platform/later-screens';
 import { installPushEntry, nativeTaps } from './platform/push';
 import { createShellApp } from './shell-setup';
 import { runStartup } from './startup';
@@ -51,6 +52,8 @@ global.translationTables = translation.tables;
 const services = createAppServices(global, platform);
 
 const shell = createShellApp({ global, platform, services, translation, store: $localstorage });
+// The feed's first row asks for the later screens' code; a start on another screen gets it later.
+setTimeout(() => $laterScreens.prefetch(), PREFETCH_FALLBACK_MS);
 shell.app.mount('#app');
 
 void runStartup({

@@ -1,28 +1,77 @@
 /**
  * Build-time only: the screens not needed for the first one come in chunks of their own. The boot
  * page checks the main bundle against its digest; this plugin writes the digest of every chunk the
- * bundle loads later into the bundle, whose first statement announces each one to the browser with
- * its digest before anything can import it. The few chunks the bundle imports directly (the
- * bundler's shared helpers) and the platform's web plug-ins the start needs at once are announced by
- * the boot page, before the bundle itself is fetched.
+ * bundle loads later into the bundle, whose first statement keeps them (`laterChunks`), and makes
+ * every dynamic import of the build announce the chunk it names, and the chunks that one imports,
+ * to the browser with their digests before importing it. Nothing of a later screen is fetched
+ * before it is wanted or the first screen is done (`prefetch`). The few chunks the bundle imports
+ * directly (the bundler's shared helpers) and the platform's web plug-ins the start needs at once
+ * are announced by the boot page, before the bundle itself is fetched.
  * The browser keeps the module it fetched for such an announcement for every later import of that
  * address and refuses one whose content does not match, so no unchecked byte runs.
  */
 import { createHash } from 'node:crypto';
-import type { Plugin } from 'vite';
+import MagicString, { type SourceMap } from 'magic-string';
+import type { Plugin, Rollup } from 'vite';
 
-/** Runs in the page, as the bundle's first statement (kept free of anything outside itself). */
-export function announceChunks(digests: Record<string, string>, base: string): void {
-  for (const file of Object.keys(digests)) {
+type OutputChunk = Rollup.OutputChunk;
+
+/** What the bundle's first statement leaves on `window` (see `laterChunks`). */
+export interface LaterChunks {
+  /** Announces the chunk an import names and the chunks it imports; settles when all have loaded. */
+  before(specifier: string, importer: string): Promise<void>;
+  /** Announces every chunk not announced yet, at low priority (once the first screen is done). */
+  prefetch(): void;
+}
+
+/**
+ * Runs in the page, as the bundle's first statement (kept free of anything outside itself): keeps
+ * the chunks' digests, and what each chunk imports, until a chunk is wanted. Nothing is fetched
+ * here: every dynamic import of the build asks `before` first, which announces the chunk and its
+ * imports with their digests; `prefetch` announces the rest once the first screen has painted.
+ */
+export function laterChunks(
+  digests: Record<string, string>,
+  imports: Record<string, string[]>,
+  base: string,
+) {
+  const files = new Map(Object.keys(digests).map((file) => [new URL(file, base).href, file]));
+  const announced = new Map<string, Promise<void>>();
+  const announce = (file: string, low: boolean): Promise<void> => {
+    let loaded = announced.get(file);
+    if (loaded) return loaded;
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = new URL(file, base).href;
     link.integrity = digests[file];
     link.crossOrigin = 'anonymous';
-    // After the first screen's own requests.
-    link.setAttribute('fetchpriority', 'low');
+    if (low) link.setAttribute('fetchpriority', 'low');
+    loaded = new Promise<void>((resolve, reject) => {
+      link.onload = () => resolve();
+      link.onerror = () => {
+        // A later attempt (the user goes there again) announces it anew.
+        announced.delete(file);
+        link.remove();
+        reject(new Error(`${file} did not load`));
+      };
+    });
+    announced.set(file, loaded);
     document.head.appendChild(link);
-  }
+    return loaded;
+  };
+  const chunks: LaterChunks = {
+    before(specifier, importer) {
+      const file = files.get(new URL(specifier, importer).href);
+      if (!file) return Promise.resolve();
+      return Promise.all([file, ...(imports[file] ?? [])].map((name) => announce(name, false))).then(
+        () => undefined,
+      );
+    },
+    prefetch() {
+      for (const file of Object.keys(digests)) announce(file, true).catch(() => undefined);
+    },
+  };
+  (window as { varnuLaterChunks?: LaterChunks }).varnuLaterChunks = chunks;
 }
 
 export const digestOf = (code: string | Uint8Array) =>
@@ -41,15 +90,60 @@ export function needOrder(moduleId: string | null | undefined): number {
   return 2;
 }
 
+/** A relative dynamic import in a chunk's code: `import("./chunks/name-hash.js")`. */
+const DYNAMIC_IMPORT = /\bimport\(\s*(["'])(\.\.?\/[^"'\s]+\.js)\1\s*\)/g;
+
+/** Every relative dynamic import made to ask `before` first; the map follows the change. */
+export function askBeforeImports(code: string, fileName: string): { code: string; map: SourceMap } | null {
+  const changed = new MagicString(code);
+  let any = false;
+  for (const match of code.matchAll(DYNAMIC_IMPORT)) {
+    const [whole, quote, specifier] = match;
+    const literal = `${quote}${specifier}${quote}`;
+    changed.overwrite(
+      match.index,
+      match.index + whole.length,
+      `window.varnuLaterChunks.before(${literal}, import.meta.url).then(() => import(${literal}))`,
+    );
+    any = true;
+  }
+  if (!any) return null;
+  return { code: changed.toString(), map: changed.generateMap({ hires: true, source: fileName }) };
+}
+
+/** A source map's text for its script with `text` put in front (text ending in a line break). */
+export function withLinesInFront(mapText: string, text: string): string {
+  const map = JSON.parse(mapText) as { mappings: string };
+  map.mappings = ';'.repeat(text.split('\n').length - 1) + map.mappings;
+  return JSON.stringify(map);
+}
+
+/** Every chunk `file` imports, directly or through others, among `among`. */
+function importsOf(file: string, chunks: Map<string, OutputChunk>, among: Record<string, string>): string[] {
+  const found = new Set<string>();
+  const visit = (name: string) => {
+    for (const next of chunks.get(name)?.imports ?? []) {
+      if (found.has(next)) continue;
+      found.add(next);
+      visit(next);
+    }
+  };
+  visit(file);
+  return [...found].filter((name) => name !== file && name in among);
+}
+
 export function chunkDigests(bundleImports: BundleImports): Plugin {
   return {
     name: 'varnu:chunk-digests',
     apply: 'build',
     enforce: 'post',
+    renderChunk(code, chunk) {
+      return askBeforeImports(code, chunk.fileName);
+    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
         const entry = chunks.find((chunk) => chunk.isEntry);
         if (!entry) return;
         const digests: Record<string, string> = {};
@@ -66,8 +160,17 @@ export function chunkDigests(bundleImports: BundleImports): Plugin {
             bundleImports.digests[chunk.fileName] = digestOf(chunk.code);
           else digests[chunk.fileName] = digestOf(chunk.code);
         }
-        if (Object.keys(digests).length === 0) return;
-        entry.code = `(${announceChunks.toString()})(${JSON.stringify(digests)}, import.meta.url);\n${entry.code}`;
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const imports = Object.fromEntries(
+          Object.keys(digests)
+            .map((file) => [file, importsOf(file, byName, digests)] as const)
+            .filter(([, names]) => names.length > 0),
+        );
+        const statement = `(${laterChunks.toString()})(${JSON.stringify(digests)}, ${JSON.stringify(imports)}, import.meta.url);\n`;
+        entry.code = statement + entry.code;
+        // The map (written as a file of its own) gains an empty line for each line put in front.
+        const map = bundle[entry.sourcemapFileName ?? `${entry.fileName}.map`];
+        if (map?.type === 'asset') map.source = withLinesInFront(String(map.source), statement);
       },
     },
   };

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { sourceMapAgreement } from '../../bench/source-maps';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 
 interface Answer {
@@ -86,6 +87,26 @@ describe('the served app', () => {
     }
     const table = await decoded('/i18n/locale-en-us.json', 'gzip');
     expect(JSON.parse(table.bytes.toString('utf8'))).toHaveProperty('TAB');
+  });
+
+  it('has source maps that line up with the bundle and its chunks, lines put in front included', async () => {
+    const page = (await decoded('/', 'gzip')).bytes.toString('utf8');
+    const bundle = /data-bundle="([^"]+)"/.exec(page)![1];
+    const code = (await decoded(`/${bundle}`, 'br')).bytes.toString('utf8');
+    // The style sheets' and the chunk digests' statements come before the bundled code.
+    expect(code.split('\n', 2).map((line) => line.slice(0, 60))).toEqual([
+      expect.stringContaining("document.createElement('style')"),
+      expect.stringContaining('function laterChunks('),
+    ]);
+    const chunk = /href="(chunks\/[^"]+)"/.exec(page)![1];
+    for (const file of [bundle, chunk]) {
+      const script = file === bundle ? code : (await decoded(`/${file}`, 'br')).bytes.toString('utf8');
+      expect(script).toContain(`//# sourceMappingURL=${file.split('/').pop()}.map`);
+      const map = (await decoded(`/${file}.map`, 'br')).bytes.toString('utf8');
+      const { checked, agreeing } = sourceMapAgreement(script, map);
+      expect(checked, file).toBeGreaterThan(file === bundle ? 100 : 0);
+      expect(agreeing / checked, file).toBeGreaterThan(0.9);
+    }
   });
 
   it('has the boot page, the deployment record and the bundle revalidated, answering 304 while unchanged', async () => {

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { launchBrowser, newPhone, screenshot, taipei } from '../support/browser';
+import { device, post } from '../support/fixtures';
+import { connectParse } from '../support/parse';
 import { recordScreenViews, returningUser, screenViews, shownScreen } from './shell-support';
 
 let browser: Browser;
@@ -15,6 +17,29 @@ afterAll(async () => {
 
 const bundle = '**/varnuhealth-v1.4.5.js';
 const wait = { timeout: 10_000 };
+
+/** A post the newest feed near Taipei shows, so the feed has a first row. */
+async function nearbyPost(): Promise<void> {
+  const Parse = connectParse();
+  await post(await device(), { geolocation: new Parse.GeoPoint(taipei.latitude, taipei.longitude) });
+}
+
+/** The later screens' layouts, each a chunk of its own named after it. */
+const screenLayouts = [
+  ...readFileSync(resolve(import.meta.dirname, '../../app/screen-layouts.ts'), 'utf8').matchAll(
+    /import\('\.\.\/templates\/([\w-]+)\.vue'\)/g,
+  ),
+].map(([, name]) => name);
+
+/** Notes, in the page's clock, when the first post row is on screen. */
+const FIRST_ROW_PROBE = `(() => {
+  const look = () => {
+    const row = document.querySelector('.post-row');
+    if (row && row.getBoundingClientRect().height > 0) window.firstRowAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
 
 describe('cold start', () => {
   it('lands on the newest feed with a positive header and records its screen view', async () => {
@@ -66,6 +91,43 @@ describe('cold start', () => {
     await page.context().close();
   });
 
+  it('fetches no later screen’s code before the first row has painted, and all of it soon after', async () => {
+    await nearbyPost();
+    const page = await newPhone(browser);
+    await returningUser(page);
+    await page.addInitScript(FIRST_ROW_PROBE);
+    await page.goto(inject('backend').url);
+    await page.locator('.post-row').first().waitFor(wait);
+    const fetched = () =>
+      page.evaluate(() => ({
+        firstRowAt: (window as { firstRowAt?: number }).firstRowAt ?? Infinity,
+        withBundle: (document.querySelector('script[data-imports]')?.getAttribute('data-imports') ?? '')
+          .split(' ')
+          .filter((_, index) => index % 2 === 0),
+        chunks: performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/chunks/'))
+          .map((entry) => ({ path: new URL(entry.name).pathname.slice(1), at: entry.startTime })),
+      }));
+    await expect.poll(async () => (await fetched()).chunks.length, wait).toBeGreaterThan(20);
+    const { firstRowAt, withBundle, chunks } = await fetched();
+    const later = chunks.filter((chunk) => !withBundle.includes(chunk.path));
+    expect(later.map((chunk) => chunk.path)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^chunks\/detail-/)]),
+    );
+    // The first screen's own pieces (its loading overlay, the component library's parts) may come
+    // before; no screen's layout does.
+    for (const chunk of later.filter((chunk) =>
+      screenLayouts.some((name) => chunk.path.startsWith(`chunks/${name}-`)),
+    ))
+      expect(chunk.at, chunk.path).toBeGreaterThan(firstRowAt);
+    expect(later.filter((chunk) => chunk.at > firstRowAt).length).toBeGreaterThan(later.length / 2);
+    // A later screen opens from what was fetched.
+    await page.locator('.post-row').first().click();
+    await expect.poll(() => page.evaluate(() => location.hash), wait).toMatch(/^#\/tab\/list\/detail\//);
+    await page.context().close();
+  });
+
   it('a first start opens the tutorial instead', async () => {
     const page = await newPhone(browser);
     await page.goto(inject('backend').url);
@@ -97,16 +159,21 @@ describe('boot page', () => {
   });
 
   it('a changed chunk of a later screen is refused wherever it is imported, while the app runs on', async () => {
+    // The later chunks are fetched once the feed's first row is shown.
+    await nearbyPost();
     const page = await newPhone(browser);
     await returningUser(page);
     const tampered: string[] = [];
     await page.route('**/chunks/*.js', async (route) => {
-      const response = await route.fetch();
-      const body = await response.text();
+      // The page may close while a chunk fetched after the first row is on its way.
+      const response = await route.fetch().catch(() => undefined);
+      const body = await response?.text().catch(() => undefined);
+      if (!response || body === undefined) return route.abort().catch(() => undefined);
       // The chunks the bundle imports directly are covered by the test above through the boot page.
-      if (route.request().url().includes('rolldown-runtime')) return route.fulfill({ response, body });
+      if (route.request().url().includes('rolldown-runtime'))
+        return route.fulfill({ response, body }).catch(() => undefined);
       tampered.push(new URL(route.request().url()).pathname);
-      await route.fulfill({ response, body: `window.tampered = true;\n${body}` });
+      await route.fulfill({ response, body: `window.tampered = true;\n${body}` }).catch(() => undefined);
     });
     await page.goto(inject('backend').url);
     await page.locator('.tab-bar').waitFor();

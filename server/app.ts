@@ -14,6 +14,7 @@ import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
 import { describeMended, recountCounters } from './counters';
 import { drainer } from './drain';
+import { startRun, type ServerRun } from './clean-stop';
 import { LineLogger, noticeLine } from './logger';
 import { requestIds } from './request-log';
 import { definitions } from './schema';
@@ -187,6 +188,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   let sql: pg.Pool | undefined;
   let watch: DatabaseWatch | undefined;
   let records: ReturnType<typeof requestRecords> | undefined;
+  let run: ServerRun | undefined;
+  let started = false;
   const cleanup = async () => {
     const { unfinished } = await drain.stop(httpServer, config.stopTimeoutMs);
     if (unfinished > 0)
@@ -205,6 +208,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     }
     await records?.stop();
     await sql?.end().catch(() => undefined);
+    // Only a server that had started stops cleanly; a failed start leaves the last mark as it was.
+    await (started ? run?.stop() : run?.abandon())?.catch((error: unknown) =>
+      log(`The clean stop could not be noted: ${error instanceof Error ? error.message : String(error)}`),
+    );
     if (database) await socketsClosed(database.uri);
     await database?.stop();
   };
@@ -320,14 +327,18 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     if (adapter && !adapter._uri) adapter._uri = database.uri;
     // Parse Server's own Parse: its errors are the ones its routers answer plainly.
     if (adapter && serverParse) refuseValueFaults(adapter, serverParse);
+    run = await startRun(database.uri, options.prepare !== false);
     // One process of several (the first) brings the database up to date and says what is off.
     if (options.prepare !== false) {
       if (!config.mail) log('Mail is not configured: contact entries are stored but not sent.');
       await runMigrations(database.uri);
-      // Counters are kept with their rows; a database written by an older version, or changed by
-      // hand, is brought back to what its rows say.
-      const mended = await recountCounters(database.uri);
-      if (mended.length > 0) log(describeMended(mended));
+      // Counters are kept with their rows: a clean restart has nothing to recount. After a stop
+      // that was not clean, or on a database an older version wrote, they are brought back to
+      // what the rows say (by hand: npm run recount).
+      if (run.afterUncleanStop) {
+        log('The last run did not stop cleanly: recounting the counters from the rows...');
+        log(describeMended(await recountCounters(database.uri)));
+      }
     }
 
     watch = new DatabaseWatch(database.uri, log, database.revive);
@@ -369,6 +380,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     await cleanup().catch(() => undefined);
     throw error;
   }
+  started = true;
 
   return {
     config,

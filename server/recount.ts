@@ -1,6 +1,8 @@
 import 'dotenv/config';
 import { gracefulExit } from 'exit-hook';
 import { loadConfig } from './config';
+import pg from 'pg';
+import { markCountersConsistent } from './clean-stop';
 import { describeMended, recountCounters } from './counters';
 import { connectExternalDatabase, runningEmbeddedUri, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
@@ -8,7 +10,7 @@ import { runMigrations } from './migrations';
 /**
  * `npm run recount`: recomputes every counter from the rows of the configured database and says
  * what it mended. Works beside a running server; the embedded database is started for it if none
- * runs.
+ * runs. A start recounts by itself only after a stop that was not clean (server/clean-stop.ts).
  */
 async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, SEED: 'false' });
@@ -27,6 +29,11 @@ async function main(): Promise<void> {
   try {
     await runMigrations(uri);
     console.log(describeMended(await recountCounters(uri)));
+    // With no server running, the next start need not recount again.
+    const client = new pg.Client({ connectionString: uri });
+    client.on('error', () => undefined);
+    await client.connect();
+    await markCountersConsistent(client).finally(() => client.end().catch(() => undefined));
   } finally {
     await database?.stop();
   }

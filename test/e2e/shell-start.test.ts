@@ -109,7 +109,13 @@ describe('cold start', () => {
           .filter((entry) => new URL(entry.name).pathname.startsWith('/chunks/'))
           .map((entry) => ({ path: new URL(entry.name).pathname.slice(1), at: entry.startTime })),
       }));
-    await expect.poll(async () => (await fetched()).chunks.length, wait).toBeGreaterThan(20);
+    // The detail screen's layout is among the chunks the prefetch fetches.
+    await expect
+      .poll(
+        async () => (await fetched()).chunks.some((chunk) => chunk.path.startsWith('chunks/detail-')),
+        wait,
+      )
+      .toBe(true);
     const { firstRowAt, withBundle, chunks } = await fetched();
     const later = chunks.filter((chunk) => !withBundle.includes(chunk.path));
     expect(later.map((chunk) => chunk.path)).toEqual(

@@ -24,7 +24,12 @@ export interface TestBackend extends TestBackendInfo {
  * off here (every test client shares one address); tests of the limits start their own backend.
  */
 export async function startTestBackend(
-  options: { dataDir?: string; env?: Record<string, string>; clientDir?: string } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    clientDir?: string;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<TestBackend> {
   const made = !options.dataDir;
   const dataDir = options.dataDir ?? throwawayDataFolder('varnu-test-');
@@ -39,7 +44,7 @@ export async function startTestBackend(
     ...(options.clientDir ? { CLIENT_DIR: options.clientDir } : {}),
     ...options.env,
   });
-  const backend = await startBackend(config, { log: () => undefined });
+  const backend = await startBackend(config, { log: options.log ?? (() => undefined) });
   backend.markReady();
   return {
     backend,

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import Parse from 'parse/node';
 import pg from 'pg';
 import { createModel, listTypeID } from '../model';
+import { POINTS } from '../model/constants';
 import { snapPosition } from '../model/geo';
 import { feedStatement, type FeedReader } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
@@ -63,12 +64,21 @@ type Place = (typeof places)[number];
 /** The dense place, where the throughput bench asks its feed. */
 export const centre = places[0];
 
+/**
+ * Fills the bench's database with rows whose counters agree with them, as the server keeps them
+ * (a start after an unclean stop would otherwise rewrite most posts): points from before the rows
+ * are each user's baseline, the posts' triggers add what posting earns, and the posts carry no
+ * replies or votes (the feed's cost does not depend on those numbers).
+ */
 export async function fill(sql: pg.Client, posts: number): Promise<void> {
   await sql.query(`
     INSERT INTO "_User" ("objectId", "createdAt", "updatedAt", username, "alohaPoint", "professionalName", "_rperm", "_wperm")
     SELECT id, now() - interval '120 days', now(), 'bench-' || g, g % 700,
       CASE WHEN g % 50 = 0 THEN 'Dr. Bench ' || g END, ARRAY['*', id], ARRAY[id]
     FROM generate_series(1, 2000) g, LATERAL (SELECT 'u' || lpad(g::text, 9, '0') AS id) i`);
+  await sql.query(`
+    INSERT INTO aloha_point_baseline ("user", points)
+    SELECT 'u' || lpad(g::text, 9, '0'), g % 700 FROM generate_series(1, 2000) g`);
   await sql.query(`
     INSERT INTO "Community" ("objectId", "createdAt", "updatedAt", name, "isPrivate", "_rperm", "_wperm")
     SELECT 'c' || lpad(g::text, 9, '0'), now(), now(), 'Bench community ' || g, false, ARRAY['*'], ARRAY[]::text[]
@@ -86,7 +96,7 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
        CASE WHEN g % 3 = 0 THEN 'c' || lpad((1 + g % 10)::text, 9, '0') END,
        CASE WHEN g % 40 = 0 THEN 'e000000001' END,
        point(c.lng + (random() - 0.5) * 0.3 / cos(radians(c.lat)), c.lat + (random() - 0.5) * 0.27),
-       c.name, g % 7, g % 11 - 3, CASE WHEN g % 2 = 0 THEN 'en-us' ELSE 'zh-tw' END, false, ARRAY['*'], ARRAY[]::text[]
+       c.name, 0, 0, CASE WHEN g % 2 = 0 THEN 'en-us' ELSE 'zh-tw' END, false, ARRAY['*'], ARRAY[]::text[]
      FROM generate_series(1, ${Number(posts)}) g
      JOIN unnest($1::text[], $2::float8[], $3::float8[]) WITH ORDINALITY AS c(name, lat, lng, i) ON c.i = 1 + g % $4
      CROSS JOIN LATERAL (SELECT now() - random() * interval '90 days' AS t) ts`,
@@ -97,7 +107,8 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
       benchCities.length,
     ],
   );
-  await sql.query('ANALYZE "Post"; ANALYZE "_User"; ANALYZE "Community"; ANALYZE "Event"');
+  // As autovacuum leaves a table after a bulk load: statistics, and the pages marked all-visible.
+  await sql.query('VACUUM (ANALYZE) "Post", "_User", "Community", "Event", aloha_point_baseline');
 }
 
 /**
@@ -157,7 +168,8 @@ async function timeInTurns(
  * folder per post count); a folder whose seeding did not finish is seeded anew.
  */
 function seededFolder(posts: number): { dir: string; seededIn?: number } {
-  const dir = join(tmpdir(), `varnu-bench-feed-${posts}`);
+  // v2: rows whose counters agree with them.
+  const dir = join(tmpdir(), `varnu-bench-feed-v2-${posts}`);
   const marker = join(dir, 'seeded.json');
   if (!existsSync(marker)) return { dir };
   const { seededIn } = JSON.parse(readFileSync(marker, 'utf8')) as { seededIn?: number };
@@ -212,14 +224,24 @@ export async function runFeedBenchmark(
     // As the app sets it (model/index.ts): every request carries an id for retries.
     Parse.idempotency = true;
     const device = await Parse.AnonymousUtils.logIn();
-    // The reader has voted on some of the newest posts, as a regular reader has.
+    // The reader has voted on some of the newest posts, as a regular reader has; the scores and
+    // the authors' points follow, as voting keeps them.
     await sql.query(
-      `INSERT INTO "Vote" ("objectId", "createdAt", "updatedAt", "user", post, value, "_rperm", "_wperm")
-       SELECT 'v' || substr(md5($1 || p."objectId"), 1, 9), now(), now(), $1, p."objectId",
-              CASE WHEN n % 2 = 0 THEN 1 ELSE -1 END, ARRAY[$1], ARRAY[]::text[]
-       FROM (SELECT "objectId", row_number() OVER (ORDER BY "createdAt" DESC) AS n
-             FROM "Post" ORDER BY "createdAt" DESC LIMIT 2000) p
-       WHERE n % 7 = 0`,
+      `WITH voted AS (
+         INSERT INTO "Vote" ("objectId", "createdAt", "updatedAt", "user", post, value, "_rperm", "_wperm")
+         SELECT 'v' || substr(md5($1 || p."objectId"), 1, 9), now(), now(), $1, p."objectId",
+                CASE WHEN n % 2 = 0 THEN 1 ELSE -1 END, ARRAY[$1], ARRAY[]::text[]
+         FROM (SELECT "objectId", row_number() OVER (ORDER BY "createdAt" DESC) AS n
+               FROM "Post" ORDER BY "createdAt" DESC LIMIT 2000) p
+         WHERE n % 7 = 0
+         RETURNING post, value
+       ), scored AS (
+         UPDATE "Post" p SET vote = COALESCE(p.vote, 0) + v.value FROM voted v
+          WHERE p."objectId" = v.post RETURNING p."user", v.value
+       )
+       UPDATE "_User" u SET "alohaPoint" = COALESCE(u."alohaPoint", 0) + ${POINTS.upVoteReceived} * s.ups
+         FROM (SELECT "user", count(*) AS ups FROM scored WHERE value = 1 GROUP BY "user") s
+        WHERE u."objectId" = s."user"`,
       [device.id],
     );
     const model = createModel(Parse as never, {

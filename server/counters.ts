@@ -76,9 +76,10 @@ const upVotesReceived = (['Post', 'Reply'] as const)
   .join('\n');
 
 /** Each counter as the rows say it should be; a row whose stored value differs is mended. */
-const recounts: { name: string; sql: string }[] = [
+const recounts: { name: string; table: string; sql: string }[] = [
   {
     name: 'post replies',
+    table: 'Post',
     sql: `WITH counted AS (
             SELECT p."objectId",
                    COALESCE(r.count, 0) AS count,
@@ -104,6 +105,7 @@ const recounts: { name: string; sql: string }[] = [
     const column = className === 'Post' ? 'post' : 'reply';
     return {
       name: `${className.toLowerCase()} scores`,
+      table: className,
       sql: `WITH counted AS (
               SELECT t."objectId", COALESCE(sum(v."value"), 0)::int AS score
                 FROM "${className}" t LEFT JOIN "Vote" v ON v."${column}" = t."objectId"
@@ -115,6 +117,7 @@ const recounts: { name: string; sql: string }[] = [
   }),
   {
     name: 'user points',
+    table: '_User',
     sql: `WITH earned AS (
             SELECT "user" AS id, ${POINTS.post}::double precision AS points FROM "Post" WHERE "user" IS NOT NULL
             UNION ALL
@@ -157,6 +160,13 @@ export async function recountCounters(uri: string): Promise<Mended[]> {
       if ((result.rowCount ?? 0) > 0) mended.push({ counter: name, rows: result.rowCount ?? 0 });
     }
     await client.query('COMMIT');
+    // A mend rewrites rows: the old versions are cleared for reuse and the planner's statistics
+    // brought up to date at once, so no statement meets a bloated table until autovacuum comes by.
+    for (const table of new Set(
+      recounts.filter((r) => mended.some((m) => m.counter === r.name)).map((r) => r.table),
+    ))
+      // Stored either way; autovacuum does the same later should this fail.
+      await client.query(`VACUUM (ANALYZE) ${pg.escapeIdentifier(table)}`).catch(() => undefined);
     return mended;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

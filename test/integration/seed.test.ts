@@ -12,6 +12,7 @@ import {
   type SeedResult,
   type SeedTarget,
 } from '../../server/seed';
+import { recountCounters } from '../../server/counters';
 import { placeNameAt } from '../../server/geo';
 import { cities } from '../../server/seed/places';
 import { actAs, device, memberOf, testModel } from '../support/fixtures';
@@ -243,6 +244,8 @@ describe('seeding an empty database', () => {
          (SELECT coalesce(sum(v.value), 0)::int FROM "Vote" v WHERE v.post = p."objectId") AS votes
        FROM "Post" p`,
     );
+    // Nothing for a recount to mend: every counter, points included, is what the rows say.
+    expect(await recountCounters(inject('backend').databaseUri)).toEqual([]);
     expect(posts.map((p) => p.replyCount)).toEqual(posts.map((p) => p.replies));
     expect(posts.map((p) => p.vote)).toEqual(posts.map((p) => p.votes));
     expect(posts.filter((p) => p.replies > 0).length).toBeGreaterThan(100);

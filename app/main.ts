@@ -78,4 +78,6 @@ void runStartup({
     deviceId: () => platform.deviceId(),
   }),
   $viewPerformance: createViewPerformance(),
+  connectivity: shell.context.connectivity,
+  outbox: shell.context.outbox,
 });

@@ -45,6 +45,8 @@ import type { BackendUser, Model } from '../model';
 import type { GlobalRecord } from './global';
 import { viewEvents, type EventBus, type Listener, type ViewData } from './helper/events';
 import type { Helper } from './helper';
+import { isConnectionLost, type Connectivity } from './helper/connectivity';
+import type { Outbox } from './helper/outbox';
 import type { ConfirmSpec, PopupPresenter, RadioSpec } from './helper/overlays';
 import type { Platform } from './platform';
 import type { StateParams, StateService } from './router';
@@ -68,6 +70,10 @@ export interface AppContext {
   $helper: Helper;
   store: Store;
   popups: PopupPresenter;
+  /** Whether the server can be reached; the offline bar and the screens' reloads follow it. */
+  connectivity: Connectivity;
+  /** The writes that wait on the device for the connection. */
+  outbox: Outbox;
   /** Back to the screen the user came from (the navigation history's previous entry). */
   back(): Promise<void>;
 }
@@ -99,6 +105,13 @@ export interface ScreenContext extends AppContext {
   signedInUser(title: string): BackendUser | undefined;
   /** The error alert with `title` (already translated) over the error's message; Retry restarts the app. */
   alert(title: string, error: unknown, button?: { text: string; onTap: () => void }): void;
+  /**
+   * For screens that go on without a connection: a lost connection shows no alert (the screen keeps
+   * what it shows and the offline bar says it); any other failure shows `alert`.
+   */
+  alertUnlessOffline(title: string, error: unknown, button?: { text: string; onTap: () => void }): void;
+  /** Runs whenever the connection comes back after it was lost, for the screen's lifetime. */
+  onReconnect(listener: () => void): void;
   /** The loading overlay with the app's loading texts. */
   loading: { show(): void; hide(): void };
   /** A popup of two buttons; true for the confirming one. */
@@ -163,6 +176,10 @@ export function createScreenContext(
       return user ?? undefined;
     },
     alert,
+    alertUnlessOffline(title, error, button) {
+      if (isConnectionLost(error)) app.connectivity.lost();
+      else alert(title, error, button);
+    },
     loading: {
       show: () => app.$helper.showLoading(screen, t('COMMON.LIST.LOADING'), t('COMMON.LIST.LONGLOADING')),
       hide: () => app.$helper.hideLoading(),
@@ -181,6 +198,9 @@ export function createScreenContext(
     },
     onEnter(listener) {
       disposers.push(app.events.on(viewEvents.enter, mine(listener)));
+    },
+    onReconnect(listener) {
+      disposers.push(app.connectivity.onRestored(listener));
     },
     onDestroy(cleanup) {
       disposers.push(cleanup);

@@ -11,7 +11,9 @@ import { showCheckboxLabel } from './directives/checkbox-label';
 import { openExternalKey, RichMessage } from './filters/rich-message';
 import { RichText, richTextNavigationKey } from './filters/rich-text';
 import type { GlobalRecord } from './global';
+import { createConnectivity } from './helper/connectivity';
 import { createEventBus, type EventBus } from './helper/events';
+import { createOutbox } from './helper/outbox';
 import { createHelper, type Helper } from './helper';
 import { autoPopKeyboard } from './helper/keyboard';
 import { safeHref } from './helper/links';
@@ -78,6 +80,19 @@ export function createShellApp(options: ShellOptions): ShellApp {
     alerts,
     loading: options.loading ?? ionicLoading(),
   });
+  const connectivity = createConnectivity({
+    reachable: () => services.$model.reachable(),
+    onNetworkChange: platform.network?.onChange,
+    onResume: (listener) => platform.onResume(listener),
+  });
+  const outbox = createOutbox({
+    store,
+    writes: services.$writes,
+    connectivity,
+    currentUser: () => services.$user.getCurrentUser(),
+  });
+  // What waited goes as soon as the server answers again.
+  connectivity.onRestored(() => void outbox.flush());
   const context: AppContext = {
     global,
     $state: navigator.$state,
@@ -88,6 +103,8 @@ export function createShellApp(options: ShellOptions): ShellApp {
     $helper,
     store,
     popups: options.popups ?? ionicPopups,
+    connectivity,
+    outbox,
     back: () => navigator.back(),
   };
 

@@ -19,6 +19,8 @@ import type { StateService } from './router';
 import type { BackendUser, Model, Position, StartAnswer } from '../model';
 import type { Analytics, PushTrigger, ViewPerformance } from './services';
 import type { LanguageStore, LocaleDevice, TranslationService } from './translate';
+import { isConnectionLost, type Connectivity } from './helper/connectivity';
+import type { Outbox } from './helper/outbox';
 
 export interface StartupDeps {
   global: GlobalRecord;
@@ -40,6 +42,10 @@ export interface StartupDeps {
   hasPushPlugin?: () => boolean;
   wait?: (ms: number) => Promise<void>;
   random?: () => number;
+  /** The connection state: a start without a connection opens the app on what the device kept. */
+  connectivity?: Pick<Connectivity, 'lost'>;
+  /** The writes that waited on the device: they go once the start has a user. */
+  outbox?: Pick<Outbox, 'flush'>;
 }
 
 export function errorValueOf(error: unknown): ErrorValue {
@@ -137,11 +143,14 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   } catch (error) {
     // A failure this early can come before the first table has arrived.
     await translation.ready;
-    void $helper.errorAlert(
-      { title: translation.instant('COMMON.ERROR.INITIALIZE'), error: errorValueOf(error) },
-      translation,
-    );
+    if (isConnectionLost(error) && deps.connectivity) deps.connectivity.lost();
+    else
+      void $helper.errorAlert(
+        { title: translation.instant('COMMON.ERROR.INITIALIZE'), error: errorValueOf(error) },
+        translation,
+      );
   }
+  if (user) void deps.outbox?.flush();
 
   if (firstTime) {
     await $state.go('slideintro');
@@ -160,9 +169,14 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   try {
     await $helper.goListView(question, $state, user);
   } catch (error) {
-    // No screen has been entered yet; the user is left with the empty frame and a line in the log.
-    console.log('start route failed;', error);
-    return;
+    if (!isConnectionLost(error) || !deps.connectivity) {
+      // No screen has been entered yet; the user is left with the empty frame and a line in the log.
+      console.log('start route failed;', error);
+      return;
+    }
+    // Without a connection the feed opens on what the device kept of it.
+    deps.connectivity.lost();
+    await $state.go('tab.list', { typeId: 'newest' });
   }
   await showTipAtStart(
     deps.store,

@@ -44,6 +44,7 @@ import { createReplyService, createVoteService, type ReplyService, type VoteServ
 import { createReservationService, type ReservationService } from './reservations';
 import { createStartHold, createStartService, type StartService } from './start';
 import { createUserService, type UserService } from './user';
+import { createWriteService, type WriteService } from './writes';
 
 export * from './constants';
 export type * from './context';
@@ -63,15 +64,19 @@ export type { ReservationPeriodTriplet, ReservationService } from './reservation
 export type { StartAnswer, StartRequest, StartService } from './start';
 export { createCommunityService } from './communities';
 export { createPostService } from './posts';
-export { createVoteService } from './replies';
+export { createVoteService, mirrorVote } from './replies';
 export { createCampaignService, createNotificationService } from './catalogue';
 export type { PushRegistration, RegistrationRecord, UserService } from './user';
+export type { Write, WriteAnswer, WriteService } from './writes';
+export { DUPLICATE_REQUEST } from './writes';
 export { restoreInstallationController, useDeviceIdAsInstallationId } from './installation';
 export { BOX_MAX_MILES, boundingBox } from './geo';
 
 export interface ModelService {
   /** Points the SDK at the backend: its address, application id and client key. */
   init(serverUrl: string, applicationId: string, clientKey?: string): void;
+  /** Whether the backend answers now (its health address); false without a connection. */
+  reachable(): Promise<boolean>;
 }
 
 /**
@@ -94,6 +99,8 @@ export interface Model {
   $reservation: ReservationService;
   $mailgun: MailgunService;
   $start: StartService;
+  /** Writes sent under a request id of the caller's, for the ones that wait on the device. */
+  $writes: WriteService;
 }
 
 interface RestController {
@@ -157,6 +164,16 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
         Parse.idempotency = true;
         reportUnreachableServerAsConnectionFailure(Parse);
       },
+      async reachable() {
+        try {
+          const response = await ctx.fetch(`${String(Parse.serverURL).replace(/\/$/, '')}/health`, {
+            cache: 'no-store',
+          });
+          return response.ok;
+        } catch {
+          return false;
+        }
+      },
     },
     $user: createUserService(ctx),
     $post: createPostService(ctx, start),
@@ -171,5 +188,6 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
     $reservation: createReservationService(ctx),
     $mailgun: createMailgunService(ctx),
     $start: createStartService(ctx, start),
+    $writes: createWriteService(ctx),
   };
 }

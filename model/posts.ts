@@ -10,6 +10,7 @@ import {
   type Votable,
 } from './context';
 import { setFlags } from './replies';
+import { createSavedCopies, feedCopyId } from './saved-copies';
 import type { StartHold } from './start';
 
 export interface FeedQuery {
@@ -29,6 +30,13 @@ export interface FeedQuery {
 export interface PostService {
   getPostsByTypeId(query: FeedQuery): Promise<BackendObject[]>;
   getPost(id: string): Promise<BackendObject>;
+  /**
+   * The first page of this feed as the device last read it, with its vote flags; for offline use.
+   * A community's list is named by the community's name, as the screen knows it before the lookup.
+   */
+  savedFeedPage(typeId: string, communityName?: string): Votable[] | undefined;
+  /** The post as the device last read it. */
+  savedPost(id: string): Votable | undefined;
   savePost(
     message: string,
     position: Position | null | undefined,
@@ -54,12 +62,22 @@ const feedIncludes = ['community', 'event'];
 
 export function createPostService(ctx: ModelContext, start?: StartHold): PostService {
   const { Parse } = ctx;
+  const copies = createSavedCopies(ctx);
+  const copyId = (typeId: string, communityName?: unknown) =>
+    feedCopyId(typeId, typeId === listTypeID.community ? String(communityName ?? '') : undefined);
+
+  async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
+    const page = await readFeedPage(request);
+    if (!request.skip)
+      copies.keepFeed(copyId(request.typeId, request.community?.get('name')), page as Votable[]);
+    return page;
+  }
 
   /**
    * One page from the server's feed statement ("feedPage"), which applies the classes' read
    * rules itself; each post comes with the user's vote flags.
    */
-  async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
+  async function readFeedPage(request: FeedQuery): Promise<BackendObject[]> {
     const fromStart = start?.feedPage(request);
     if (fromStart) return fromStart;
     const user = request.user ?? Parse.User.current() ?? null;
@@ -91,9 +109,14 @@ export function createPostService(ctx: ModelContext, start?: StartHold): PostSer
   return {
     getPostsByTypeId,
 
-    getPost(id) {
-      return new Parse.Query(POST).include(['community', 'event']).get(id);
+    async getPost(id) {
+      const post = await new Parse.Query(POST).include(['community', 'event']).get(id);
+      copies.keepPost(post);
+      return post;
     },
+
+    savedFeedPage: (typeId, communityName) => copies.feed(copyId(typeId, communityName)),
+    savedPost: (id) => copies.post(id),
 
     async savePost(message, position, user, language, community) {
       const post = new Parse.Object(POST);

@@ -10,6 +10,7 @@ import {
   type Position,
   type Votable,
 } from './context';
+import { createSavedCopies } from './saved-copies';
 import type { StartHold } from './start';
 
 export interface ReplyService {
@@ -29,6 +30,8 @@ export interface ReplyService {
     /** The writer's language: the place the reply was written is named in it. */
     language?: string | null,
   ): Promise<BackendObject>;
+  /** The first page of the post's replies as the device last read it; for offline use. */
+  savedReplies(postId: string): Votable[] | undefined;
 }
 
 export interface VoteService {
@@ -44,12 +47,13 @@ export interface VoteService {
 
 export function createReplyService(ctx: ModelContext): ReplyService {
   const { Parse } = ctx;
+  const copies = createSavedCopies(ctx);
   return {
     /**
      * Newest first, like every paged list: later pages are asked relative to the first page's newest.
      * Replies saved in the same millisecond keep one order from load to load and page to page.
      */
-    getReplies(skip, limit, newestDate, post, user) {
+    async getReplies(skip, limit, newestDate, post, user) {
       const query = new Parse.Query(REPLY)
         .equalTo('post', post)
         .descending('createdAt')
@@ -57,8 +61,12 @@ export function createReplyService(ctx: ModelContext): ReplyService {
         .skip(skip)
         .limit(limit);
       if (newestDate) query.lessThanOrEqualTo('createdAt', newestDate);
-      return query.find(as(user));
+      const page = await query.find(as(user));
+      if (!skip && post.id) copies.keepReplies(post.id, page);
+      return page;
     },
+
+    savedReplies: (postId) => copies.replies(postId),
 
     saveReply(post, message, position, user, isDirect = false, language) {
       const reply = new Parse.Object(REPLY);
@@ -71,6 +79,12 @@ export function createReplyService(ctx: ModelContext): ReplyService {
       return reply.save(null, as(user));
     },
   };
+}
+
+/** A vote the server stored after it waited on the device: its count and flags on the object shown. */
+export function mirrorVote(object: Votable, answer: { vote: number; value: number }): void {
+  applyServerValues(object, { vote: answer.vote });
+  setFlags(object, answer.value);
 }
 
 /** The flags of the user's standing vote (1, -1 or 0) on the object itself. */

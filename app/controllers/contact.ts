@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { EMAIL_PATTERN, listTypeID } from '../../model/constants';
 import type { ScreenContext } from '../screen-context';
+import { isConnectionLost } from '../helper/connectivity';
 import { dismissibleAlert, submitState } from './account';
 
 export interface ContactRecord {
@@ -120,7 +121,11 @@ export function ContactCtrl(ctx: ScreenContext) {
     } catch (error) {
       // The fields stay as typed, and the form can be sent again.
       Object.assign(scope, submitState(ctx, false));
-      dismissibleAlert(ctx, mode.errorTitle, error);
+      if (isConnectionLost(error)) {
+        // It needs the server: said under the form, no popup.
+        scope.contact.response = ctx.t('COMMON.OFFLINE.NEEDSCONNECTION');
+        ctx.connectivity.lost();
+      } else dismissibleAlert(ctx, mode.errorTitle, error);
       return;
     }
     ctx.store.setObject(mode.draftKey, null);

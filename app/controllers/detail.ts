@@ -7,8 +7,10 @@ import {
 import { maskReplies } from '../helper/mask-replies';
 import { voteActions } from '../directives/vote';
 import { locationIsOff } from '../helper';
+import { isConnectionLost } from '../helper/connectivity';
+import { waitingWrites } from '../helper/waiting-writes';
 import { keepReplyDraft, readReplyDraft } from '../helper/drafts';
-import type { BackendObject, Position, Votable } from '../../model';
+import type { BackendObject, BackendUser, Position, Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
 export const REPLY_LIMIT = 300;
@@ -55,7 +57,7 @@ export function DetailCtrl(ctx: ScreenContext) {
   const redraw = () => {
     scope.version++;
   };
-  const alert = (title: string, error: unknown) => ctx.alert(title, error);
+  const alert = (title: string, error: unknown) => ctx.alertUnlessOffline(title, error);
   // A reply that did not go stays in the box: Dismiss keeps the screen for another try.
   const replyAlert = (title: string, error: unknown) =>
     ctx.alert(title, error, { text: t('COMMON.BUTTON.DISMISS'), onTap: () => undefined });
@@ -96,8 +98,22 @@ export function DetailCtrl(ctx: ScreenContext) {
         afterRefreshList();
         ctx.loading.hide();
       },
-      () => ctx.loading.hide(),
+      (error) => {
+        ctx.loading.hide();
+        if (isConnectionLost(error)) showSavedReplies();
+      },
     );
+  }
+
+  /** Without a connection: the replies as the device last read them. */
+  function showSavedReplies() {
+    ctx.connectivity.lost();
+    scope.savedCopy = true;
+    const saved = services.$reply.savedReplies(postId);
+    if (!saved || loader.list.length > 0) return;
+    loader.list.push(...saved.map((reply) => markRaw(reply)));
+    scope.noreply = saved.length === 0;
+    redraw();
   }
 
   function checkIsFavorite(post: BackendObject): Promise<boolean> {
@@ -141,9 +157,33 @@ export function DetailCtrl(ctx: ScreenContext) {
         drawMap(post);
       },
       (error) => {
+        const saved = isConnectionLost(error) ? services.$post.savedPost(postId) : undefined;
+        if (saved) {
+          fetchedPost = markRaw(saved);
+          scope.post = fetchedPost;
+          scope.hideGoogleMap = true;
+          showSavedReplies();
+          return;
+        }
         alert(t('DETAILS.ERROR.LOADPOST'), error);
       },
     );
+  }
+
+  const showFavorite = (isFavorite: boolean) => {
+    scope.isFavorite = isFavorite;
+    scope.favoriteIcon = isFavorite ? HEART : HEART_OUTLINE;
+  };
+
+  /** Without a connection the change waits on the device and shows as made. */
+  function favoriteLater(user: BackendUser, post: BackendObject, add: boolean): Promise<unknown> {
+    showFavorite(add);
+    return ctx.outbox.submit({ kind: 'favorite', postId: post.id ?? '', add }, user).then((result) => {
+      if (result.status === 'refused') {
+        showFavorite(!add);
+        alert(t('DETAILS.ERROR.FAVORITEPOST'), result.error);
+      }
+    });
   }
 
   let favoriting = false;
@@ -153,28 +193,28 @@ export function DetailCtrl(ctx: ScreenContext) {
     const post = scope.post as BackendObject;
     const user = ctx.signedInUser(t('DETAILS.ERROR.FAVORITEPOST'));
     if (!user) return Promise.resolve();
-    favoriting = true;
-    const done = () => (favoriting = false);
-    if (!scope.isFavorite) {
-      ctx.analytics.track('Toggle Favorite in Detail');
-      const saving = services.$post.favoritePost(user, post);
-      scope.favoriteIcon = HEART;
-      return saving
-        .then(
-          () => (scope.isFavorite = true),
-          (error) => alert(t('DETAILS.ERROR.FAVORITEPOST'), error),
-        )
-        .finally(done);
+    // A tap on a change that still waits takes it back.
+    const waiting = ctx.outbox.find('favorite', (write) => write.postId === post.id);
+    if (waiting.length > 0) {
+      if (waiting.every((entry) => ctx.outbox.cancel(entry.requestId))) showFavorite(!scope.isFavorite);
+      return Promise.resolve();
     }
-    ctx.analytics.track('Cancel Favorite in Detail');
-    const removing = services.$post.unFavoritePost(user, post);
-    scope.favoriteIcon = HEART_OUTLINE;
-    return removing
+    const add = !scope.isFavorite;
+    ctx.analytics.track(add ? 'Toggle Favorite in Detail' : 'Cancel Favorite in Detail');
+    if (!ctx.connectivity.state.online) return favoriteLater(user, post, add);
+    favoriting = true;
+    const saving = add ? services.$post.favoritePost(user, post) : services.$post.unFavoritePost(user, post);
+    scope.favoriteIcon = add ? HEART : HEART_OUTLINE;
+    return saving
       .then(
-        () => (scope.isFavorite = false),
-        (error) => alert(t('DETAILS.ERROR.FAVORITEPOST'), error),
+        () => (scope.isFavorite = add),
+        (error) => {
+          // Adding or removing twice is the same change: it is safe to send it again later.
+          if (isConnectionLost(error)) return favoriteLater(user, post, add);
+          alert(t('DETAILS.ERROR.FAVORITEPOST'), error);
+        },
       )
-      .finally(done);
+      .finally(() => (favoriting = false));
   }
 
   function createReply(reply: { message: string; isDirect: boolean }): Promise<void> {
@@ -186,27 +226,34 @@ export function DetailCtrl(ctx: ScreenContext) {
     scope.posting = true;
     ctx.loading.show();
     const post = scope.post as BackendObject;
+    // The reply goes under a request id of its own, kept with it: sent again after a lost answer or
+    // when the connection returns, it is stored once.
     const save = (position: Position | undefined) =>
-      services.$reply
-        .saveReply(
-          post,
-          reply.message,
-          position,
+      ctx.outbox
+        .submit(
+          {
+            kind: 'reply',
+            postId: post.id ?? postId,
+            message: reply.message,
+            isDirect: reply.isDirect,
+            position: position ?? null,
+            language: ctx.store.getObject<string>(global.LANGUAGE) ?? null,
+          },
           user,
-          reply.isDirect,
-          ctx.store.getObject<string>(global.LANGUAGE),
         )
-        .then(
-          () => {
-            reply.message = '';
+        .then((result) => {
+          if (result.status === 'refused') {
+            ctx.loading.hide();
+            replyAlert(t('DETAILS.ERROR.REPLY'), result.error);
+            return;
+          }
+          // Stored, or kept on the device until it can go: either way it is no longer the box's.
+          reply.message = '';
+          if (result.status === 'sent') {
             scope.noreply = false;
             void loadList();
-          },
-          (error) => {
-            ctx.loading.hide();
-            replyAlert(t('DETAILS.ERROR.REPLY'), error);
-          },
-        )
+          }
+        })
         .finally(() => {
           ctx.loading.hide();
           scope.posting = false;
@@ -233,6 +280,17 @@ export function DetailCtrl(ctx: ScreenContext) {
     isFavorite: false,
     favoriteIcon: HEART_OUTLINE,
     noreply: false,
+    /** The post and replies are the device's copy: the connection was lost when they were asked for. */
+    savedCopy: false,
+    /** Replies written here that wait for the connection, or that the server refused. */
+    waiting: markRaw(waitingWrites(ctx)),
+    /** A refused or waiting reply back into the box, to be changed and sent again. */
+    editWaiting(requestId: string) {
+      // A box with text of its own keeps it; the waiting reply stays where it is.
+      if (scope.reply.message.trim() !== '') return;
+      const message = scope.waiting.takeBack(requestId);
+      if (message !== undefined) scope.reply.message = message;
+    },
     googleMapId: ctx.stateName.replace('.', '_'),
     hideGoogleMap: false,
     hideDirectMessageFeature: global.hideDirectMessageFeature,
@@ -291,6 +349,21 @@ export function DetailCtrl(ctx: ScreenContext) {
       // At once: the screen may be gone before a deferred write would run.
       { flush: 'sync' },
     ),
+  );
+  // Back online: a copy gives way to the post as it is now; a reply that waited and went shows.
+  ctx.onReconnect(() => {
+    if (scope.savedCopy) {
+      scope.savedCopy = false;
+      void loadPost();
+    }
+  });
+  ctx.onDestroy(
+    ctx.outbox.onSent((entry) => {
+      if (entry.write.kind === 'reply' && entry.write.postId === postId && !scope.savedCopy) {
+        scope.noreply = false;
+        void loadList();
+      }
+    }),
   );
   void loadPost();
   return scope;

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import { listTypeID, type BackendUser } from '../../model';
 import { gridPicture, levelPicture, pointsNeeded, pointsOf, type AlohaLevel } from '../helper/aloha-levels';
+import { isConnectionLost } from '../helper/connectivity';
 import type { ScreenContext } from '../screen-context';
 
 export interface ListEntry {
@@ -97,12 +98,25 @@ export function HighlightCtrl(ctx: ScreenContext) {
       if (Array.isArray(unread)) scope.listTypes[0].badge = unread.length;
       $helper.loadUnreadPosts(fresh);
     } catch (error) {
-      ctx.alert(t('BUNGALOW.ERROR.LOADUSER'), error);
+      // Without a connection the page shows the figures the device last read, and reads them again
+      // when the connection returns.
+      if (isConnectionLost(error)) {
+        const unread = held.get('unreadPosts');
+        if (Array.isArray(unread)) scope.listTypes[0].badge = unread.length;
+        offline = true;
+      }
+      ctx.alertUnlessOffline(t('BUNGALOW.ERROR.LOADUSER'), error);
     } finally {
       ctx.loading.hide();
     }
   }
 
+  let offline = false;
+  ctx.onReconnect(() => {
+    if (!offline) return;
+    offline = false;
+    void readUser();
+  });
   void scope.isWinner();
   void readUser();
   return scope;

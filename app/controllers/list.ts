@@ -7,6 +7,9 @@ import {
 } from '../helper/infinite-scroll-loader';
 import { voteActions } from '../directives/vote';
 import { locationIsOff } from '../helper';
+import { isConnectionLost } from '../helper/connectivity';
+import { waitingWrites } from '../helper/waiting-writes';
+import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
 import { listTypeID as T, type BackendObject, type Position, type Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -96,26 +99,40 @@ export function ListCtrl(ctx: ScreenContext) {
   loader.limit = 50;
 
   const showLoading = () => ctx.loading.show();
-  const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
+  const alert = (titleKey: string, error: unknown) => ctx.alertUnlessOffline(t(titleKey), error);
 
   function loadList(): Promise<void> {
     showLoading();
     scope.noresult = false;
     loader.clear();
+    const generation = ++loads;
     return loader
       .load()
       .then(
         (list: Votable[]) => {
+          scope.savedCopy = false;
           if (list.length === 0) scope.noresult = true;
           else addCanVote();
           redraw();
         },
         (error) => {
           ctx.loading.hide();
+          if (isConnectionLost(error) && generation === loads) showSavedPage();
           alert('NEARBY.ERROR.LOADPOST', error);
         },
       )
       .finally(() => ctx.loading.hide());
+  }
+
+  /** Without a connection: the page as the device last read it, until the connection returns. */
+  function showSavedPage() {
+    const saved = services.$post.savedFeedPage(scope.typeId, scope.subType);
+    scope.savedCopy = true;
+    if (!saved) return;
+    loader.list.push(...saved.map((post) => markRaw(post)));
+    loader.moreDataCanBeLoaded = false;
+    scope.noresult = saved.length === 0;
+    redraw();
   }
 
   /**
@@ -232,8 +249,13 @@ export function ListCtrl(ctx: ScreenContext) {
           scope.community = community ? markRaw(community) : undefined;
           return getGeoAndloadList();
         },
-        // The overlay stays: the alert's Retry restarts the app.
+        // The overlay stays: the alert's Retry restarts the app. Without a connection the list
+        // shows its saved copy and loads again when the connection returns.
         (error) => {
+          if (isConnectionLost(error)) {
+            ctx.loading.hide();
+            showSavedPage();
+          }
           alert('NEARBY.ERROR.COMMUNITY', error);
         },
       );
@@ -280,6 +302,7 @@ export function ListCtrl(ctx: ScreenContext) {
   }
 
   let clearingUnread = false;
+  let loads = 0;
   const scope = reactive({
     stateName: ctx.stateName,
     typeId: typeIdAtCreation,
@@ -304,6 +327,28 @@ export function ListCtrl(ctx: ScreenContext) {
     currentUser: currentUser ? markRaw(currentUser) : currentUser,
     community: undefined as BackendObject | undefined,
     noresult: false,
+    /** The rows are the device's copy: the connection was lost when the list was asked for. */
+    savedCopy: false,
+    /** Posts made here that wait for the connection, or that the server refused. */
+    waiting: markRaw(waitingWrites(ctx)),
+    /** The feeds around the user and one's own posts show one's posts that have not gone yet. */
+    showsWaitingPosts: isNearByView(typeIdAtCreation) || typeIdAtCreation === T.myPosts,
+    /** A waiting or refused post back into the new-post form, to be changed and sent again. */
+    editWaitingPost(requestId: string) {
+      const entry = ctx.outbox
+        .find('post', () => true)
+        .find((candidate) => candidate.requestId === requestId);
+      // The form's own unsent text is not overwritten: the post keeps waiting.
+      if (!entry || readNewPostDraft(ctx.store)) return;
+      const message = scope.waiting.takeBack(requestId);
+      if (message === undefined) return;
+      keepNewPostDraft(ctx.store, {
+        message,
+        isPrivate: false,
+        communityId: entry.write.communityId ?? undefined,
+      });
+      ctx.$state.go('tab.post');
+    },
     infiniteScrollLoader: loader,
     /** Bumped whenever rows changed in place (vote flags), so their rows draw again. */
     version: 0,
@@ -386,6 +431,16 @@ export function ListCtrl(ctx: ScreenContext) {
       });
     },
   });
+
+  // Back online: a list that showed its copy loads again; a post that waited and went shows in it.
+  ctx.onReconnect(() => {
+    if (scope.savedCopy) void refresh();
+  });
+  ctx.onDestroy(
+    ctx.outbox.onSent((entry) => {
+      if (entry.write.kind === 'post' && isNearByView(scope.typeId) && !scope.savedCopy) void loadList();
+    }),
+  );
 
   if (isNearByView(typeIdAtCreation)) {
     const unsubscribe = ctx.events.on(global.events.listChangedEvent, (...args: unknown[]) => {

@@ -1,5 +1,5 @@
 import { markRaw, reactive, watch } from 'vue';
-import { locationIsOff, unobserved } from '../helper';
+import { locationIsOff } from '../helper';
 import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
 import { listTypeID, type BackendObject, type BackendUser, type Position } from '../../model';
 import type { ScreenContext } from '../screen-context';
@@ -30,7 +30,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
   // An unsent post comes back with its community and private choice, before the last browsed one.
   const draft = readNewPostDraft(ctx.store);
 
-  const alert = (titleKey: string, error: unknown) => ctx.alert(t(titleKey), error);
+  const alert = (titleKey: string, error: unknown) => ctx.alertUnlessOffline(t(titleKey), error);
   // A post that did not go stays in the form: Dismiss keeps the screen for another try.
   const postAlert = (titleKey: string, error: unknown) =>
     ctx.alert(t(titleKey), error, { text: t('COMMON.BUTTON.DISMISS'), onTap: () => undefined });
@@ -114,33 +114,37 @@ export function NewPostCtrl(ctx: ScreenContext) {
     ctx.$state.go('tab.list', { typeId });
   }
 
+  /**
+   * The post goes under a request id of its own, kept with it on the device: sent again after a lost
+   * answer, or when the connection returns, it is stored once. Joining the community and joining the
+   * event follow once it is stored.
+   */
   function save(user: BackendUser, position: Position | undefined): Promise<void> {
     const { message, community, joinEvent } = scope.post;
-    return services.$post
-      .savePost(message, position, user, ctx.store.getObject<string>(global.LANGUAGE), community)
-      .then(
-        (saved) => {
-          if (joinEvent === true && scope.event) unobserved(services.$event.postTagEvent(saved, scope.event));
-          ctx.store.setObject(global.LASTBROWSEDCOMMUNITY, community ?? null);
-          if (!community) {
-            afterPost(undefined);
-            postable();
-            return;
-          }
-          // The post is saved either way: a failed join must not leave the form inviting a second copy.
-          return services.$community
-            .joinCommunity(user, community)
-            .then(
-              () => afterPost(community),
-              () => afterPost(community),
-            )
-            .finally(postable);
+    return ctx.outbox
+      .submit(
+        {
+          kind: 'post',
+          message,
+          position: position ?? null,
+          language: ctx.store.getObject<string>(global.LANGUAGE) ?? null,
+          communityId: community?.id ?? null,
+          joinCommunity: Boolean(community),
+          eventId: joinEvent === true && scope.event ? (scope.event.id ?? null) : null,
         },
-        (error) => {
-          postAlert('NEWPOST.ERROR.POST', error);
+        user,
+      )
+      .then((result) => {
+        if (result.status === 'refused') {
+          postAlert('NEWPOST.ERROR.POST', result.error);
           postable();
-        },
-      );
+          return;
+        }
+        // Stored, or waiting on the device (the feed shows it in place): the form is done either way.
+        ctx.store.setObject(global.LASTBROWSEDCOMMUNITY, community ?? null);
+        afterPost(community);
+        postable();
+      });
   }
 
   function createPost(): Promise<void> {

@@ -6,6 +6,7 @@ import {
   type BackendUser,
   type ReservationPeriodTriplet,
 } from '../../model';
+import { isConnectionLost } from '../helper/connectivity';
 import type { ScreenContext } from '../screen-context';
 import {
   canReserve,
@@ -188,6 +189,7 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
     if (!user) return Promise.resolve();
     ctx.analytics.track('Create Reservation');
     scope.submitting = true;
+    scope.offlineNote = undefined;
     const organization = slot.organization;
     const fields = reservationFields(form);
     return services.$reservation
@@ -237,6 +239,12 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
             });
             return;
           }
+          // A booking needs the server: without a connection the form says so and keeps what was typed.
+          if (isConnectionLost(error)) {
+            scope.offlineNote = t('COMMON.OFFLINE.NEEDSCONNECTION');
+            ctx.connectivity.lost();
+            return;
+          }
           // Retry restarts the app; Dismiss stays on the form with everything typed.
           ctx.alert(t('RESERVATION.ERROR.SAVERESERVATION'), error, {
             text: t('COMMON.BUTTON.DISMISS'),
@@ -251,6 +259,8 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
     currentUser: ctx.currentUser(),
     success: false,
     submitting: false,
+    /** Said under the form when the booking could not reach the server. */
+    offlineNote: undefined as string | undefined,
     reservation: undefined as BackendObject | undefined,
     form: restoredReservationForm(ctx.store.getObject(RESERVATION_FORM_DRAFT)),
     /** The birth date field's last day. */

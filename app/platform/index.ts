@@ -47,6 +47,11 @@ export interface KeyboardPlugin {
 export interface NetworkInformation {
   /** "wifi", "cellular", "none" or "unknown", as last reported. */
   connectionType(): string;
+  /**
+   * Tells of every change of the device's connection (true: connected); returns the unsubscribe.
+   * Connected says only that the device has a network, not that the server answers.
+   */
+  onChange(listener: (connected: boolean) => void): () => void;
 }
 
 export interface Platform {
@@ -130,12 +135,26 @@ function nativeKeyboard(): KeyboardPlugin {
   };
 }
 
-function networkInformation(native: boolean): NetworkInformation {
-  if (!native) return { connectionType: () => (navigator.onLine ? 'unknown' : 'none') };
+function networkInformation(win: Window, native: boolean): NetworkInformation {
+  const listeners = new Set<(connected: boolean) => void>();
+  const tell = (connected: boolean) => listeners.forEach((listener) => listener(connected));
+  const onChange = (listener: (connected: boolean) => void) => {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  };
+  if (!native || !Capacitor.isPluginAvailable('Network')) {
+    // The browser's own events: "offline" is sure, "online" only means worth asking the server again.
+    win.addEventListener('online', () => tell(true));
+    win.addEventListener('offline', () => tell(false));
+    return { connectionType: () => (win.navigator.onLine ? 'unknown' : 'none'), onChange };
+  }
   let type = 'unknown';
   void Network.getStatus().then((status) => (type = status.connectionType));
-  void Network.addListener('networkStatusChange', (status) => (type = status.connectionType));
-  return { connectionType: () => type };
+  void Network.addListener('networkStatusChange', (status) => {
+    type = status.connectionType;
+    tell(status.connected);
+  });
+  return { connectionType: () => type, onChange };
 }
 
 /** The scheme of the app's own links (declared in android/ and ios/). */
@@ -189,7 +208,7 @@ export function createPlatform(
       return () => win.document.removeEventListener('visibilitychange', onVisibility);
     },
     keyboard: native && Capacitor.isPluginAvailable('Keyboard') ? nativeKeyboard() : undefined,
-    network: networkInformation(native),
+    network: networkInformation(win, native),
     async getCurrentPosition(options) {
       if (!native) return browserPosition(options);
       try {

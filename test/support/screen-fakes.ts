@@ -22,6 +22,7 @@ import type {
   UserService,
   VoteService,
   Votable,
+  WriteService,
 } from '../../model';
 import { createGlobal } from '../../app/global';
 import type { EventBus } from '../../app/helper/events';
@@ -30,6 +31,8 @@ import { alohaLevel, geAllAlohaLevels, nextAlohaLevel } from '../../app/helper/a
 import type { ChooseSpec, PopupPresenter } from '../../app/helper/overlays';
 import type { Platform } from '../../app/platform';
 import { createMapsPlatform } from '../../app/platform/maps';
+import { createConnectivity } from '../../app/helper/connectivity';
+import { createOutbox } from '../../app/helper/outbox';
 import { StateTable, type StateService } from '../../app/router';
 import { createScreenContext, type AppContext } from '../../app/screen-context';
 import { states } from '../../app/states';
@@ -135,10 +138,13 @@ export function fakeServices(user: BackendUser | null) {
     unFavoritePost: vi.fn<PostService['unFavoritePost']>(async (who) => who),
     isFavoritePost: vi.fn<PostService['isFavoritePost']>(async () => false),
     searchPost: vi.fn<PostService['searchPost']>(async () => []),
+    savedFeedPage: vi.fn<PostService['savedFeedPage']>(() => undefined),
+    savedPost: vi.fn<PostService['savedPost']>(() => undefined),
   } satisfies PostService;
   const $reply = {
     getReplies: vi.fn<ReplyService['getReplies']>(async () => []),
     saveReply: vi.fn<ReplyService['saveReply']>(async (_post, message) => aReply('saved', { message })),
+    savedReplies: vi.fn<ReplyService['savedReplies']>(() => undefined),
   } satisfies ReplyService;
   const $vote = {
     postsAddCanVote: spy<VoteService['postsAddCanVote']>(listFlagged),
@@ -200,6 +206,19 @@ export function fakeServices(user: BackendUser | null) {
     postEntry: vi.fn<MailgunService['postEntry']>(async () => ({ received: true })),
   } satisfies MailgunService;
 
+  // A write answers as the server would, the saved object built from what was sent.
+  const $writes = {
+    send: vi.fn<WriteService['send']>(async (write) => {
+      if (write.kind === 'reply')
+        return { outcome: 'stored', object: aReply('sent', { message: write.message }) };
+      if (write.kind === 'post')
+        return { outcome: 'stored', object: aPost('sent', { message: write.message }) };
+      if (write.kind === 'vote')
+        return { outcome: 'stored', vote: { vote: write.value, value: write.value } };
+      return { outcome: 'stored' };
+    }),
+  } satisfies WriteService;
+
   // A start answers from the other fakes, so a test sets its answers in one place.
   const $start = {
     begin: vi.fn<StartService['begin']>(async (request) => {
@@ -216,7 +235,10 @@ export function fakeServices(user: BackendUser | null) {
   } satisfies StartService;
 
   const services = {
-    $model: { init: vi.fn<Model['$model']['init']>() },
+    $model: {
+      init: vi.fn<Model['$model']['init']>(),
+      reachable: vi.fn<Model['$model']['reachable']>(async () => true),
+    },
     $user,
     $post,
     $reply,
@@ -230,6 +252,7 @@ export function fakeServices(user: BackendUser | null) {
     $reservation,
     $mailgun,
     $start,
+    $writes,
   } satisfies Model;
   return Object.assign(services, {
     /** The device loses its user, as after a start without a connection. */
@@ -323,20 +346,34 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
     notice: vi.fn<PopupPresenter['notice']>(async () => undefined),
     toast: vi.fn<PopupPresenter['toast']>(),
   } satisfies PopupPresenter;
+  const services = fakeServices(user);
+  const store = {
+    getObject: <T>(key: string) => stored.get(key) as T | undefined,
+    setObject: vi.fn((key: string, value: unknown) => void stored.set(key, value)),
+    clear: vi.fn((_alsoKeys?: readonly string[]) => stored.clear()),
+  };
+  // The real connection state and waiting writes, over the fake services.
+  const connectivity = createConnectivity({ reachable: () => services.$model.reachable() });
+  let requests = 0;
+  const outbox = createOutbox({
+    store,
+    writes: services.$writes,
+    connectivity,
+    currentUser: () => services.$user.getCurrentUser(),
+    newRequestId: () => `request-${++requests}`,
+  });
   const app = {
     global: createGlobal({ VITE_REVERSE_GEO_API_URL: 'http://geo.test/?latlng=' }),
     $state,
     events: bus,
-    services: fakeServices(user),
+    services,
     translate,
     platform,
     $helper,
-    store: {
-      getObject: <T>(key: string) => stored.get(key) as T | undefined,
-      setObject: vi.fn((key: string, value: unknown) => void stored.set(key, value)),
-      clear: vi.fn((_alsoKeys?: readonly string[]) => stored.clear()),
-    },
+    store,
     popups,
+    connectivity,
+    outbox,
     back: vi.fn(async () => undefined),
   } satisfies AppContext;
   return { app, user, stored, emit: bus.emit, listenerCount };

@@ -264,16 +264,34 @@ describe('the contact form', () => {
   it('after a failure keeps the text, offers to close the alert and lets the user try again', async () => {
     const { scope, $mailgun, alerts } = contact();
     scope.contact.comment = 'Hello';
-    $mailgun.postEntry.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    $mailgun.postEntry.mockRejectedValueOnce({ code: 141, message: 'mail service down' });
     await scope.submit();
     expect(alerts()).toEqual([
-      { title: 't:CONTACTUS.ERROR.SUBMIT', error: { code: 100, message: 'offline' }, closable: true },
+      {
+        title: 't:CONTACTUS.ERROR.SUBMIT',
+        error: { code: 141, message: 'mail service down' },
+        closable: true,
+      },
     ]);
     expect([scope.contact.comment, scope.contact.response, scope.canSubmit()]).toEqual([
       'Hello',
       undefined,
       true,
     ]);
+  });
+
+  it('without a connection says so under the form, with no alert, and keeps the text', async () => {
+    const { scope, ctx, $mailgun, alerts } = contact();
+    scope.contact.comment = 'Hello';
+    $mailgun.postEntry.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await scope.submit();
+    expect(alerts()).toEqual([]);
+    expect([scope.contact.comment, scope.contact.response, scope.canSubmit()]).toEqual([
+      'Hello',
+      't:COMMON.OFFLINE.NEEDSCONNECTION',
+      true,
+    ]);
+    expect(ctx.connectivity.state.online).toBe(false);
   });
 
   it('keeps unsent fields across a restart, and forgets them once sent', async () => {

@@ -293,19 +293,27 @@ describe('the booking form', () => {
     expect(scope.successReminder()).toBe('Bring your health card.');
   });
 
-  it('keeps the form and lets the user try again after a failed booking', async () => {
+  it.each([
+    [
+      'a refusal',
+      { code: 141, message: 'refused' },
+      [{ title: 't:RESERVATION.ERROR.SAVERESERVATION', code: 141, button: 't:COMMON.BUTTON.DISMISS' }],
+      undefined,
+    ],
+    // Without a connection the form says so in place; no alert restarts the app over it.
+    ['no connection', { code: 100, message: 'offline' }, [], 't:COMMON.OFFLINE.NEEDSCONNECTION'],
+  ])('keeps the form and lets the user try again after %s', async (_case, error, expected, note) => {
     const { scope, save, alerts } = openForm();
-    save.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    save.mockRejectedValueOnce(error);
     Object.assign(scope.form, { fullname: 'Amy', mobile: '0912', gender: 'female' });
     await scope.reserve(scope.form);
-    expect(alerts()).toEqual([
-      { title: 't:RESERVATION.ERROR.SAVERESERVATION', code: 100, button: 't:COMMON.BUTTON.DISMISS' },
-    ]);
+    expect(alerts()).toEqual(expected);
+    expect(scope.offlineNote).toBe(note);
     expect([scope.success, scope.submitting, scope.canReserve()]).toEqual([false, false, true]);
     expect(scope.form).toMatchObject({ fullname: 'Amy', mobile: '0912', gender: 'female' });
     await scope.reserve(scope.form);
     expect(save).toHaveBeenCalledTimes(2);
-    expect(scope.success).toBe(true);
+    expect([scope.success, scope.offlineNote]).toEqual([true, undefined]);
   });
 
   it('keeps what was typed for the next form, after a failure or a restart, until it is booked', async () => {

@@ -149,20 +149,25 @@ describe('DetailCtrl', () => {
     expect(scope.noreply).toBe(true);
     scope.reply.message = 'Get well soon';
     const saved = aReply('r1');
-    ctx.services.$reply.saveReply.mockResolvedValue(saved);
     ctx.services.$reply.getReplies.mockResolvedValue([saved]);
     const pending = scope.createReply(scope.reply);
     expect([scope.posting, scope.canReply()]).toEqual([true, false]);
     await pending;
     await settle();
-    expect(ctx.services.$reply.saveReply).toHaveBeenCalledWith(
-      post,
-      'Get well soon',
-      { latitude: 25.04, longitude: 121.56 },
+    // One write under its own request id, so a retry of it is stored once.
+    expect(ctx.services.$writes.send).toHaveBeenCalledWith(
+      {
+        kind: 'reply',
+        postId: post.id,
+        message: 'Get well soon',
+        isDirect: false,
+        position: { latitude: 25.04, longitude: 121.56 },
+        language: 'zh-tw',
+      },
+      'request-1',
       user,
-      false,
-      'zh-tw',
     );
+    expect(ctx.outbox.entries).toEqual([]);
     expect([scope.reply.message, scope.noreply, scope.posting]).toEqual(['', false, false]);
     expect(scope.infiniteScrollLoader.list).toEqual([saved]);
   });
@@ -175,7 +180,7 @@ describe('DetailCtrl', () => {
     scope.reply.message = 'hi';
     await scope.createReply(scope.reply);
     expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
-    expect(ctx.services.$reply.saveReply.mock.calls[0][2]).toBeUndefined();
+    expect(ctx.services.$writes.send.mock.calls[0][0]).toMatchObject({ position: null });
   });
 
   it('a second tap while the reply is being saved, and a reply of blanks, send nothing', async () => {
@@ -190,7 +195,7 @@ describe('DetailCtrl', () => {
     const first = scope.createReply(scope.reply);
     const second = scope.createReply(scope.reply);
     await Promise.all([first, second]);
-    expect(ctx.services.$reply.saveReply).toHaveBeenCalledTimes(1);
+    expect(ctx.services.$writes.send).toHaveBeenCalledTimes(1);
     expect(ctx.analytics.track).toHaveBeenCalledTimes(1);
   });
 
@@ -199,7 +204,7 @@ describe('DetailCtrl', () => {
     const scope = DetailCtrl(first.ctx);
     await settle();
     scope.reply.message = 'Half a thought';
-    first.ctx.services.$reply.saveReply.mockRejectedValueOnce({ code: 100 });
+    first.ctx.services.$writes.send.mockRejectedValueOnce({ code: 141 });
     await scope.createReply(scope.reply);
     first.destroy();
     // A restart: a new screen over the same device store.
@@ -222,9 +227,11 @@ describe('DetailCtrl', () => {
     const scope = DetailCtrl(ctx);
     await settle();
     scope.reply.message = 'hi';
-    ctx.services.$reply.saveReply.mockRejectedValueOnce({ code: 141 });
+    ctx.services.$writes.send.mockRejectedValueOnce({ code: 141 });
     await scope.createReply(scope.reply);
     expect([scope.reply.message, scope.posting]).toEqual(['hi', false]);
+    // Refused at once: nothing waits, the box holds the text.
+    expect(ctx.outbox.entries).toEqual([]);
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
       {
         title: 't:DETAILS.ERROR.REPLY',
@@ -250,7 +257,7 @@ describe('DetailCtrl', () => {
     expect([scope.reply.message, scope.posting, scope.canReply()]).toEqual(['hi', false, true]);
     expect(ctx.$helper.hideLoading).toHaveBeenCalled();
     await scope.createReply(scope.reply);
-    expect(ctx.services.$reply.saveReply).toHaveBeenCalledTimes(2);
+    expect(ctx.services.$writes.send).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -143,12 +143,12 @@ describe('ListCtrl reload protocol', () => {
 
   it('a failed page hides the overlay and alerts "Error Loading Posts"; failed vote flags alert too and keep the list', async () => {
     const { ctx } = fakeContext('tab.highlight-query', { typeId: 'myposts' });
-    ctx.services.$post.getPostsByTypeId.mockRejectedValueOnce({ code: 100 });
+    ctx.services.$post.getPostsByTypeId.mockRejectedValueOnce({ code: 141 });
     const scope = ListCtrl(ctx);
     await settle();
     expect(ctx.$helper.hideLoading).toHaveBeenCalled();
     expect(ctx.$helper.errorAlert).toHaveBeenLastCalledWith(
-      { title: 't:NEARBY.ERROR.LOADPOST', error: { code: 100 } },
+      { title: 't:NEARBY.ERROR.LOADPOST', error: { code: 141 } },
       ctx.translate,
       false,
     );
@@ -163,6 +163,38 @@ describe('ListCtrl reload protocol', () => {
       false,
     );
     expect(scope.infiniteScrollLoader.list).toHaveLength(3);
+  });
+});
+
+describe('ListCtrl without a connection', () => {
+  it('shows the page the device kept, no alert and no endless scroll, and loads afresh when the connection returns', async () => {
+    const { ctx } = fakeContext('tab.highlight-query', { typeId: 'myposts' });
+    const kept = posts(50, 'kept');
+    ctx.services.$post.savedFeedPage.mockReturnValue(kept);
+    ctx.services.$post.getPostsByTypeId.mockRejectedValueOnce({ code: 100 });
+    const scope = ListCtrl(ctx);
+    await settle();
+    expect(ctx.services.$post.savedFeedPage).toHaveBeenCalledWith('myposts', '');
+    expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect([scope.savedCopy, ctx.connectivity.state.online]).toEqual([true, false]);
+    expect(scope.infiniteScrollLoader.list.map((post) => post.id)).toEqual(kept.map((post) => post.id));
+    expect(scope.infiniteScrollLoader.moreDataCanBeLoaded).toBe(false);
+
+    const fresh = posts(2, 'fresh');
+    ctx.services.$post.getPostsByTypeId.mockResolvedValue(fresh);
+    await ctx.connectivity.check();
+    await settle();
+    expect(scope.infiniteScrollLoader.list.map((post) => post.id)).toEqual(['fresh0', 'fresh1']);
+    expect([scope.savedCopy, ctx.connectivity.state.online]).toEqual([false, true]);
+  });
+
+  it('with no copy kept shows an empty list and the offline bar, no alert', async () => {
+    const { ctx } = fakeContext('tab.highlight-query', { typeId: 'myposts' });
+    ctx.services.$post.getPostsByTypeId.mockRejectedValueOnce({ code: 100 });
+    const scope = ListCtrl(ctx);
+    await settle();
+    expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect([scope.infiniteScrollLoader.list, ctx.connectivity.state.online]).toEqual([[], false]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NewPostCtrl } from '../../app/controllers/newpost';
 import type { BackendObject } from '../../model';
-import { aCommunity, aPost, anObject, fakeContext, settle } from '../support/screen-fakes';
+import { aCommunity, anObject, fakeContext, settle } from '../support/screen-fakes';
 
 const fitness = aCommunity('pub1', 'Fitness');
 const diet = aCommunity('pub2', 'Diet');
@@ -76,16 +76,25 @@ describe('NewPostCtrl pre-selection', () => {
 
   it('failing community lists: the first alerts "Load Communities Error", the user\'s is quiet', async () => {
     const fake = fakeContext('tab.post');
-    fake.ctx.services.$community.listAllCommunities.mockRejectedValue({ code: 100 });
+    fake.ctx.services.$community.listAllCommunities.mockRejectedValue({ code: 141 });
     const scope = NewPostCtrl(fake.ctx);
     await settle();
     expect(fake.ctx.$helper.errorAlert).toHaveBeenCalledWith(
-      { title: 't:NEWPOST.ERROR.LOADCOMMUNITY', error: { code: 100 } },
+      { title: 't:NEWPOST.ERROR.LOADCOMMUNITY', error: { code: 141 } },
       fake.ctx.translate,
       false,
     );
     expect(fake.ctx.$helper.hideLoading).toHaveBeenCalled();
     expect(scope.communities).toEqual([]);
+  });
+
+  it('without a connection the form opens with "General" only and the offline bar, no alert', async () => {
+    const fake = fakeContext('tab.post');
+    fake.ctx.services.$community.listAllCommunities.mockRejectedValue({ code: 100 });
+    const scope = NewPostCtrl(fake.ctx);
+    await settle();
+    expect(fake.ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect([fake.ctx.connectivity.state.online, scope.communities]).toEqual([false, []]);
   });
 
   it('a running event asks "Ask" and the professional\'s name', async () => {
@@ -112,8 +121,6 @@ describe('NewPostCtrl createPost', () => {
       scope.post.message = 'Hello';
       scope.post.community = community;
       ctx.global.shouldRefreshNearby = false;
-      const saved = aPost('new');
-      ctx.services.$post.savePost.mockResolvedValue(saved);
       const pending = scope.createPost();
       expect([scope.posting, scope.createPostTxt, scope.canSubmit()]).toEqual([
         true,
@@ -123,9 +130,22 @@ describe('NewPostCtrl createPost', () => {
       await pending;
       const position = { latitude: 25.04, longitude: 121.56 };
       expect(ctx.analytics.track).toHaveBeenCalledWith('Add Post in New Post', { label });
-      expect(ctx.services.$post.savePost).toHaveBeenCalledWith('Hello', position, user, 'zh-tw', community);
+      // One write under its own request id; the join follows it on the server side of the model.
+      expect(ctx.services.$writes.send).toHaveBeenCalledWith(
+        {
+          kind: 'post',
+          message: 'Hello',
+          position,
+          language: 'zh-tw',
+          communityId: community?.id ?? null,
+          joinCommunity: Boolean(community),
+          eventId: null,
+        },
+        'request-1',
+        user,
+      );
       expect(store.get('lastBrowsedCommunity')).toBe(community ?? null);
-      expect(ctx.services.$community.joinCommunity).toHaveBeenCalledTimes(community ? 1 : 0);
+      expect(ctx.outbox.entries).toEqual([]);
       expect(ctx.global.shouldRefreshNearby).toBe(true);
       expect(ctx.$state.go).toHaveBeenCalledWith('tab.list', { typeId });
       expect([scope.post.message, scope.post.community, scope.posting, scope.createPostTxt]).toEqual([
@@ -145,14 +165,14 @@ describe('NewPostCtrl createPost', () => {
     await settle();
     scope.post.message = 'a';
     await scope.createPost();
-    expect(fake.ctx.services.$event.postTagEvent).not.toHaveBeenCalled();
     scope.post.message = 'b';
     scope.post.joinEvent = true;
     await scope.createPost();
-    expect(fake.ctx.services.$event.postTagEvent).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'saved' }),
-      event,
-    );
+    const sent = fake.ctx.services.$writes.send.mock.calls.map(([write]) => write);
+    expect(sent).toMatchObject([
+      { message: 'a', eventId: null },
+      { message: 'b', eventId: 'e' },
+    ]);
   });
 
   it('with location off the post has no position', async () => {
@@ -161,7 +181,7 @@ describe('NewPostCtrl createPost', () => {
     scope.post.message = 'Hi';
     await scope.createPost();
     expect(ctx.platform.getCurrentPosition).not.toHaveBeenCalled();
-    expect(ctx.services.$post.savePost.mock.calls[0][1]).toBeUndefined();
+    expect(ctx.services.$writes.send.mock.calls[0][0]).toMatchObject({ position: null });
   });
 
   it.each([
@@ -173,7 +193,7 @@ describe('NewPostCtrl createPost', () => {
       const { ctx, scope } = await openForm();
       scope.post.message = 'Keep me';
       if (failing === 'the position') ctx.platform.getCurrentPosition.mockRejectedValue({ code: 2 });
-      else ctx.services.$post.savePost.mockRejectedValue({ code: 141 });
+      else ctx.services.$writes.send.mockRejectedValue({ code: 141 });
       await scope.createPost();
       expect(ctx.$helper.errorAlert).toHaveBeenCalledWith(
         expect.objectContaining({
@@ -192,15 +212,23 @@ describe('NewPostCtrl createPost', () => {
     },
   );
 
-  it('a failed join after the post was saved still leaves the form, so no second copy is posted', async () => {
-    const { ctx, scope } = await openForm();
-    scope.post.message = 'Once';
+  it('without a connection the post waits on the device, the form is done and no alert shows', async () => {
+    const { ctx, scope, user } = await openForm();
+    scope.post.message = 'Later';
     scope.post.community = fitness;
-    ctx.services.$community.joinCommunity.mockRejectedValue({ code: 141 });
+    ctx.services.$writes.send.mockRejectedValueOnce({ code: 100 });
     await scope.createPost();
     expect(ctx.$state.go).toHaveBeenCalledWith('tab.list', { typeId: 'newest' });
     expect([scope.post.message, scope.posting]).toEqual(['', false]);
     expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect(ctx.connectivity.state.online).toBe(false);
+    expect(ctx.outbox.entries).toMatchObject([
+      {
+        requestId: 'request-1',
+        userId: user.id,
+        write: { kind: 'post', message: 'Later', communityId: fitness.id },
+      },
+    ]);
   });
 
   it('the submit button is disabled while the message is empty or blank; a second tap sends nothing', async () => {
@@ -212,7 +240,7 @@ describe('NewPostCtrl createPost', () => {
     scope.post.message = 'x';
     expect(scope.canSubmit()).toBe(true);
     await Promise.all([scope.createPost(), scope.createPost()]);
-    expect(ctx.services.$post.savePost).toHaveBeenCalledTimes(1);
+    expect(ctx.services.$writes.send).toHaveBeenCalledTimes(1);
   });
 });
 

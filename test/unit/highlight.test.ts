@@ -2,7 +2,7 @@ import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { BadgeCtrl, HighlightCtrl } from '../../app/controllers/highlight';
 import { viewEvents } from '../../app/helper/events';
-import { aPost, fakeContext, settle } from '../support/screen-fakes';
+import { aPost, aUser, fakeContext, settle } from '../support/screen-fakes';
 
 function setup(attributes: Record<string, unknown>, state = 'tab.highlight') {
   const context = fakeContext(state);
@@ -69,7 +69,7 @@ describe('Vi Vuredaze', () => {
     const held = ctx.currentUser();
     ctx.services.$user.getCurrentUser.mockImplementation(((refresh?: boolean) =>
       refresh
-        ? Promise.reject(new Parse.Error(100, 'offline'))
+        ? Promise.reject(new Parse.Error(141, 'refused'))
         : held) as typeof ctx.services.$user.getCurrentUser);
     const scope = HighlightCtrl(ctx);
     await settle();
@@ -81,6 +81,28 @@ describe('Vi Vuredaze', () => {
     );
     expect(ctx.$helper.loadUnreadPosts).not.toHaveBeenCalled();
     expect(ctx.$helper.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a connection shows the figures the device kept, no alert, and reads them when it returns', async () => {
+    const { ctx } = setup({ alohaPoint: 30, unreadPosts: ['a', 'b'] });
+    const held = ctx.currentUser()!;
+    let offline = true;
+    ctx.services.$user.getCurrentUser.mockImplementation(((refresh?: boolean) =>
+      refresh
+        ? offline
+          ? Promise.reject(new Parse.Error(100, 'offline'))
+          : Promise.resolve(aUser(held.id!, { alohaPoint: 60 }))
+        : held) as typeof ctx.services.$user.getCurrentUser);
+    const scope = HighlightCtrl(ctx);
+    await settle();
+    expect([scope.board.points, scope.listTypes[0].badge]).toEqual([30, 2]);
+    expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect(ctx.connectivity.state.online).toBe(false);
+    offline = false;
+    await ctx.connectivity.check();
+    await settle();
+    expect(scope.board.points).toBe(60);
+    expect(ctx.connectivity.state.online).toBe(true);
   });
 
   const winner = async (): Promise<boolean> => true;

@@ -48,7 +48,7 @@ const sections: [string, number][] = [
   ['APPSTARTDIALOG', 6],
   ['VOTE', 4],
   ['RESERVATION', 24],
-  ['COMMON', 26],
+  ['COMMON', 31],
 ];
 
 describe('locale tables: keys', () => {
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 224 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(224);
+  it('holds 229 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(229);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(223);
+    expect(keysOf('zh-cn')).toHaveLength(228);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

@@ -42,7 +42,7 @@ describe('the prize claim form', () => {
       { textKey: 'CAMPAIGN.ERROR.NOPRIZE' },
     ],
     ['a second claim', { code: 137, message: 'already' }, { textKey: 'CAMPAIGN.ERROR.PRIZECLAIMED' }],
-    ['no connection', { code: 100, message: 'offline' }, { message: 'offline' }],
+    ['a rate limit', { code: 155, message: 'slow down' }, { message: 'slow down' }],
   ])('after %s keeps every field, says why and can be sent again', async (_case, error, told) => {
     const { scope, ctx, $campaign, alerts } = redeemForm();
     Object.assign(scope.contact, filled);

@@ -23,22 +23,64 @@ interface SavedPost {
 
 const voteOf = (row: Votable) => (row.upVote ? 1 : row.downVote ? -1 : 0);
 
+/**
+ * An object's JSON as the SDK reads it back (`fromJSON`), nested objects with their attributes.
+ * Written here rather than by the SDK's own: rows of the feed carry nested objects whose dates may be
+ * null, which the SDK's encoder cannot write.
+ */
+function jsonOf(object: BackendObject, depth = 0): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    __type: 'Object',
+    className: object.className,
+    objectId: object.id,
+  };
+  if (object.createdAt instanceof Date) json.createdAt = object.createdAt.toISOString();
+  if (object.updatedAt instanceof Date) json.updatedAt = object.updatedAt.toISOString();
+  for (const [key, value] of Object.entries(object.attributes)) {
+    if (key === 'createdAt' || key === 'updatedAt' || key === 'ACL') continue;
+    json[key] = valueOf(value, depth);
+  }
+  return json;
+}
+
+function valueOf(value: unknown, depth: number): unknown {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return { __type: 'Date', iso: value.toISOString() };
+  if (Array.isArray(value)) return value.map((item) => valueOf(item, depth));
+  const candidate = value as { className?: unknown; attributes?: unknown; toJSON?: () => unknown };
+  if (
+    typeof candidate.className === 'string' &&
+    candidate.attributes &&
+    typeof candidate.attributes === 'object'
+  ) {
+    const nested = value as BackendObject;
+    // Two levels are all a row shows (a post's community and author); deeper ones stay pointers.
+    return depth < 2 ? jsonOf(nested, depth + 1) : nested.toPointer();
+  }
+  if (typeof candidate.toJSON === 'function') return candidate.toJSON();
+  if (typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, valueOf(item, depth)]));
+  }
+  return value;
+}
+
 function readAll<T>(store: ModelStore, key: string): Record<string, T> {
   const value = store.getObject<unknown>(key);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, T>) : {};
 }
 
-/** Keeps `value` under `id`, newest last, dropping the oldest beyond `kept`. */
-function keepNewest<T>(store: ModelStore, key: string, id: string, value: T, kept: number): void {
-  const all = readAll<T>(store, key);
-  delete all[id];
-  all[id] = value;
-  const ids = Object.keys(all);
-  for (const old of ids.slice(0, Math.max(0, ids.length - kept))) delete all[old];
+/** Keeps the value under `id`, newest last, dropping the oldest beyond `kept`. */
+function keepNewest<T>(store: ModelStore, key: string, id: string, value: () => T, kept: number): void {
   try {
+    const all = readAll<T>(store, key);
+    const made = value();
+    delete all[id];
+    all[id] = made;
+    const ids = Object.keys(all);
+    for (const old of ids.slice(0, Math.max(0, ids.length - kept))) delete all[old];
     store.setObject(key, all);
   } catch (error) {
-    // A full store keeps its older copies; the app works without this one.
+    // A full store, or a row it cannot write, keeps the older copies; the app works without this one.
     console.log('the copy for offline use was not kept;', error);
   }
 }
@@ -56,7 +98,7 @@ export function createSavedCopies(ctx: ModelContext): SavedCopies {
   const { Parse } = ctx;
   const store = ctx.options.store;
   const pack = (rows: BackendObject[]): SavedRows => ({
-    rows: rows.map((row) => row._toFullJSON() as Record<string, unknown>),
+    rows: rows.map((row) => jsonOf(row)),
     votes: rows.map((row) => voteOf(row as Votable)),
   });
   const unpack = (saved: SavedRows | undefined): Votable[] | undefined => {
@@ -74,19 +116,25 @@ export function createSavedCopies(ctx: ModelContext): SavedCopies {
   const savedPost = (id: string) => readAll<SavedPost>(store, SAVED_POSTS)[id] ?? {};
 
   return {
-    keepFeed: (id, rows) => keepNewest(store, SAVED_FEEDS, id, pack(rows), KEPT_FEEDS),
+    keepFeed: (id, rows) => keepNewest(store, SAVED_FEEDS, id, () => pack(rows), KEPT_FEEDS),
     feed: (id) => unpack(readAll<SavedRows>(store, SAVED_FEEDS)[id]),
     keepPost: (post) =>
       keepNewest(
         store,
         SAVED_POSTS,
         post.id ?? '',
-        { ...savedPost(post.id ?? ''), post: pack([post]) },
+        () => ({ ...savedPost(post.id ?? ''), post: pack([post]) }),
         KEPT_POSTS,
       ),
     post: (id) => unpack(savedPost(id).post)?.[0],
     keepReplies: (postId, rows) =>
-      keepNewest(store, SAVED_POSTS, postId, { ...savedPost(postId), replies: pack(rows) }, KEPT_POSTS),
+      keepNewest(
+        store,
+        SAVED_POSTS,
+        postId,
+        () => ({ ...savedPost(postId), replies: pack(rows) }),
+        KEPT_POSTS,
+      ),
     replies: (postId) => unpack(savedPost(postId).replies),
   };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Write } from '../../model';
-import { community, device, post, stored, testModel } from '../support/fixtures';
+import { actAs, community, device, post, stored, testModel } from '../support/fixtures';
 
 const { Parse, model } = testModel();
 const master = { useMasterKey: true } as const;
@@ -83,5 +83,44 @@ describe('writes that waited on the device, sent under their own request id', ()
       .catch((error: unknown) => error);
     expect((lost as Parse.Error).code).toBe(100);
     expect(await repliesTo(topic)).toEqual([]);
+  });
+});
+
+describe('what the device last read, kept for a start without a connection', () => {
+  it('keeps the first feed page with its flags, and the post last opened with its replies', async () => {
+    const [author, reader] = [await device(), await device()];
+    const fitness = await community({ name: `Fitness${randomUUID().slice(0, 6)}` });
+    const topic = await post(author, { community: fitness, message: 'Kept for the lift' });
+    await model.$vote.postUpVote(topic, reader.user);
+    await model.$reply.saveReply(topic, 'A reply kept too', null, reader.user, false);
+
+    const page = await model.$post.getPostsByTypeId({
+      user: reader.user,
+      typeId: 'community',
+      community: fitness,
+    });
+    const kept = model.$post.savedFeedPage('community', String(fitness.get('name')))!;
+    expect(kept.map((row) => [row.id, row.get('message'), row.upVote])).toEqual(
+      page.map((row) => [row.id, row.get('message'), true]),
+    );
+    expect((kept[0].get('community') as Parse.Object).get('name')).toBe(fitness.get('name'));
+    expect(kept[0].createdAt).toEqual(page[0].createdAt);
+    // A later page is not the start of the list: the copy stays the first page.
+    await model.$post.getPostsByTypeId({
+      user: reader.user,
+      typeId: 'community',
+      community: fitness,
+      skip: 50,
+    });
+    expect(model.$post.savedFeedPage('community', String(fitness.get('name')))).toHaveLength(1);
+
+    await actAs(reader);
+    const opened = await model.$post.getPost(topic.id!);
+    await model.$reply.getReplies(0, 10, null, opened, reader.user);
+    expect(model.$post.savedPost(topic.id!)?.get('message')).toBe('Kept for the lift');
+    expect(model.$reply.savedReplies(topic.id!)?.map((row) => row.get('message'))).toEqual([
+      'A reply kept too',
+    ]);
+    expect(model.$post.savedPost('never-opened')).toBeUndefined();
   });
 });

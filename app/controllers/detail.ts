@@ -359,10 +359,13 @@ export function DetailCtrl(ctx: ScreenContext) {
   });
   ctx.onDestroy(
     ctx.outbox.onSent((entry) => {
-      if (entry.write.kind === 'reply' && entry.write.postId === postId && !scope.savedCopy) {
-        scope.noreply = false;
-        void loadList();
-      }
+      if (entry.write.kind !== 'reply' || entry.write.postId !== postId) return;
+      scope.noreply = false;
+      // A screen that showed its copy reads the post again; the replies come with it.
+      if (scope.savedCopy) {
+        scope.savedCopy = false;
+        void loadPost();
+      } else void loadList();
     }),
   );
   void loadPost();

@@ -438,7 +438,7 @@ export function ListCtrl(ctx: ScreenContext) {
   });
   ctx.onDestroy(
     ctx.outbox.onSent((entry) => {
-      if (entry.write.kind === 'post' && isNearByView(scope.typeId) && !scope.savedCopy) void loadList();
+      if (entry.write.kind === 'post' && isNearByView(scope.typeId)) void loadList();
     }),
   );
 

@@ -240,7 +240,7 @@ describe('conversations, against the seeded backend', () => {
     await page.context().close();
   });
 
-  it('a reply that cannot reach the server is told in Chinese, stays in the box after Dismiss, and goes once the connection is back', async () => {
+  it('a reply that cannot reach the server waits in place in Chinese, with no alert, and goes once the connection is back', async () => {
     const page = await openFeed(browser, { locale: 'zh-TW' });
     await screen(page).locator('.post-row').first().locator('.post-message').click();
     const detail = screen(page);
@@ -251,19 +251,17 @@ describe('conversations, against the seeded backend', () => {
     );
     await detail.locator('.reply-box textarea').fill(message);
     await detail.locator('.reply-button').click();
-    const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('回覆失敗');
-    expect(await alert.locator('.alert-message').textContent()).toContain('網路連線錯誤');
+    const waiting = detail.locator('.waiting-write');
+    await expect.poll(() => waiting.locator('.waiting-note').textContent()).toBe('等待傳送');
+    expect(await waiting.locator('.waiting-message').textContent()).toBe(message);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await screenshot(page, 'conversations-reply-offline-zh');
-    await alert.locator('button', { hasText: '關閉' }).click();
-    await expect.poll(() => alert.count()).toBe(0);
-    expect(await detail.locator('.reply-box textarea').inputValue()).toBe(message);
 
     await page.unroute('**/classes/Reply');
-    await detail.locator('.reply-button').click();
     await expect
-      .poll(() => detail.locator('.reply-row .reply-message').first().textContent(), { timeout: 15_000 })
+      .poll(() => detail.locator('.reply-row .reply-message').first().textContent(), { timeout: 40_000 })
       .toContain(message);
+    expect(await waiting.count()).toBe(0);
     expect(await new (sdk().Query)('Reply').equalTo('message', message).count(master)).toBe(1);
     await page.context().close();
   });

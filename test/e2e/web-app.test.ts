@@ -227,10 +227,12 @@ describe('the installable web app', () => {
     await page.reload();
     await expect.poll(() => page.locator('#boot-banner').count(), wait).toBe(0);
     await expect.poll(() => page.evaluate(() => Boolean(window.zelvic)), wait).toBe(true);
-    // The language tables came from the worker: the failure is told in words, not keys.
+    // The language tables came from the worker: the lost connection is told in words, not keys,
+    // in the offline bar rather than an alert over the app.
     await expect
-      .poll(() => page.locator('ion-alert').first().textContent(), wait)
-      .toMatch(/Error Initializing App|connection/i);
+      .poll(() => page.locator('.offline-bar').textContent(), wait)
+      .toBe('Offline — showing what you saw last');
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(fromNetwork.filter((path) => !path.startsWith('/parse'))).toEqual([]);
     // The deployment's settings the server wrote at the last start online.
     expect(await page.evaluate(() => window.varnuDeployment?.parseUrl)).toMatch(/\/parse$/);

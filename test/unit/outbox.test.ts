@@ -137,3 +137,45 @@ describe('the writes that wait on the device', () => {
     expect(await sending).toEqual({ status: 'sent', answer: { outcome: 'alreadyStored' } });
   });
 });
+
+describe('the connection state', () => {
+  it('goes offline on a lost request or the device losing its network, and online only when the server answers', async () => {
+    let tell: (connected: boolean) => void = () => undefined;
+    const timers: Array<[() => void, number]> = [];
+    let answers = false;
+    const reachable = vi.fn(async () => answers);
+    const connectivity = createConnectivity({
+      reachable,
+      onNetworkChange: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+      setTimer: (run, ms) => timers.push([run, ms]),
+      clearTimer: () => undefined,
+    });
+    const restored = vi.fn();
+    connectivity.onRestored(restored);
+
+    tell(false);
+    expect(connectivity.state.online).toBe(false);
+    // Asked again later, each pause longer than the one before.
+    timers.shift()![0]();
+    await settle();
+    timers.shift()![0]();
+    await settle();
+    expect(timers.map(([, ms]) => ms)).toEqual([12_000]);
+    expect(restored).not.toHaveBeenCalled();
+    // The device has a network again: asked at once, and the server answers.
+    answers = true;
+    tell(true);
+    await settle();
+    expect([connectivity.state.online, restored.mock.calls.length]).toEqual([true, 1]);
+    // A network without the server is no connection.
+    connectivity.lost();
+    answers = false;
+    tell(true);
+    await settle();
+    expect(connectivity.state.online).toBe(false);
+    expect(reachable).toHaveBeenCalledTimes(4);
+  });
+});

@@ -360,6 +360,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       sql: cloudSql,
       parse: () => serverParse,
       maxBodySize,
+      countReads: config.rateLimits,
     });
     app.use('/parse', guard.before, pathGuard(), feed, parseApp, guard.after, answeredGuard());
     mountGeo(app);

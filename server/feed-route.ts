@@ -1,7 +1,8 @@
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import type pg from 'pg';
 import type { CloudParse } from './cloud/context';
-import { feedPageForSession, feedParams } from './cloud/feed';
+import { feedPage, feedParams } from './cloud/feed';
+import { countRead, REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from './rate-limits';
 import { refusesBody } from './request-guard';
 
 /**
@@ -14,12 +15,12 @@ import { refusesBody } from './request-guard';
  * Any request it is not sure of goes on to Parse unchanged, which answers it through the cloud
  * function: another key (master, maintenance, basic auth), a cloud context, a method override, a
  * query string, no session or one that is unknown or expired, parameters the function refuses, a
- * database fault. This route therefore only ever answers a page; every refusal and every error
+ * database fault. This route therefore only ever answers a page or a read limit; every refusal and every error
  * keeps Parse's wording and status, and the path, availability and drain guards in front of Parse
  * run before it as they do for everything else.
  *
- * The feed function is not rate-limited (see ./rate-limits); a limit on it would have to be
- * counted here as well.
+ * Pages count against the read limits (see ./rate-limits) here as in the function; over a limit
+ * this route answers the refusal itself, as the function would.
  */
 
 export interface FeedRouteOptions {
@@ -31,6 +32,8 @@ export interface FeedRouteOptions {
   parse: () => CloudParse | undefined;
   /** Parse's body limit, so a body too large for Parse is too large here too. */
   maxBodySize: string;
+  /** Count each page against the read limits (when the rate limits are on). */
+  countReads: boolean;
 }
 
 /** Keys the JavaScript SDK sends inside the body when the app id travels there. */
@@ -93,6 +96,13 @@ function appCaller(
   return { sessionToken, params };
 }
 
+/** The headers Parse gives every answer, so a web view on another origin may read this one. */
+const parseHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,PUT,POST,DELETE,OPTIONS',
+  'Access-Control-Expose-Headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
+};
+
 export function feedRoute(options: FeedRouteOptions): RequestHandler {
   // Parse reads every body but a multipart one as JSON, whatever its content type says.
   const readBody = express.json({
@@ -110,15 +120,23 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     } catch {
       return false;
     }
-    // The session is looked up by the feed statement itself: one round trip to the database.
+    // The session first, counted with the reads of its user and address: an unknown session costs
+    // one indexed look-up and goes on to Parse, which refuses it; no page is read for it.
+    const reader = await countRead(
+      options.sql,
+      { sessionToken: caller.sessionToken },
+      req.ip ?? '',
+      options.countReads,
+    );
+    if (!reader) return false;
+    res.set(parseHeaders);
+    if (!reader.allowed) {
+      res.status(429).json({ code: REQUEST_LIMIT_EXCEEDED, error: TOO_MANY_REQUESTS_MESSAGE });
+      return true;
+    }
     const started = performance.now();
-    const result = await feedPageForSession(options.sql, caller.sessionToken, params);
-    if (!result) return false;
+    const result = await feedPage(options.sql, reader.userId, params);
     res.set({
-      // The headers Parse gives every answer, so a web view on another origin may read this one.
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Methods': 'GET,PUT,POST,DELETE,OPTIONS',
-      'Access-Control-Expose-Headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
       // The statement's share of the answer, for a browser's network panel and for the benchmark.
       'Server-Timing': `feed;dur=${(performance.now() - started).toFixed(2)}`,
     });

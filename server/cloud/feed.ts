@@ -436,15 +436,6 @@ export async function feedPage(sql: pg.Pool, userId: string, params: FeedParams)
   return (await readFeed(sql, userId, params))!;
 }
 
-/** One page for the user of a session; undefined when the session is unknown or has expired. */
-export async function feedPageForSession(
-  sql: pg.Pool,
-  sessionToken: string,
-  params: FeedParams,
-): Promise<FeedAnswer | undefined> {
-  return readFeed(sql, { sessionToken }, params);
-}
-
 async function readFeed(
   sql: pg.Pool,
   reader: FeedReader,

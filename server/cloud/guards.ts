@@ -1,6 +1,8 @@
 import { snapPosition } from '../../model/geo';
 import { serverOwnedFields } from '../schema';
-import type { CloudParse } from './context';
+import { countRead, REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from '../rate-limits';
+import type { CloudContext, CloudParse } from './context';
+import { asParseError } from './transaction';
 import { checkLanguage, checkMessage } from './input';
 
 type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
@@ -91,4 +93,23 @@ export function presentFound(
     if (request.master) return objects;
     return present(objects, request.user?.id);
   });
+}
+
+/**
+ * A read (a feed page, the start call, a search) counted for the user and the address, however the
+ * function was reached; over either limit it is refused with code 155.
+ */
+export async function countReadOrRefuse(
+  Parse: CloudParse,
+  context: CloudContext,
+  request: { ip: string },
+  user: Parse.User,
+): Promise<void> {
+  if (!context.config.rateLimits) return;
+  const counted = await countRead(context.sql, { userId: user.id! }, request.ip, true).catch(
+    (error: unknown) => {
+      throw asParseError(Parse, error);
+    },
+  );
+  if (!counted?.allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
 }

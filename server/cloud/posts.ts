@@ -2,7 +2,7 @@ import { placeNameAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
-import { checkWriting, presentFound } from './guards';
+import { checkWriting, countReadOrRefuse, presentFound } from './guards';
 import { date, master, objectId, onlyParams, sessionOf, signedInUser, text, wholeNumber } from './input';
 import { searchPosts } from './search';
 import { publicProfiles } from './users';
@@ -112,6 +112,7 @@ export function registerPosts({ Parse, context }: Cloud): void {
 
   Parse.Cloud.define('searchPosts', async (request) => {
     const user = signedInUser(Parse, request);
+    await countReadOrRefuse(Parse, context, request, user);
     onlyParams(Parse, request.params, ['text', 'skip', 'limit', 'newestDate']);
     const query = text(Parse, request.params, 'text', { max: 200 }) ?? '';
     const skip = wholeNumber(Parse, request.params, 'skip', { min: 0, max: 10_000, fallback: 0 });

@@ -1,4 +1,10 @@
 import { BOOKING_LIMIT_REACHED } from '../../model/constants';
+import {
+  BOOKINGS_PER_ADDRESS,
+  REQUEST_LIMIT_EXCEEDED,
+  SharedWindow,
+  TOO_MANY_REQUESTS_MESSAGE,
+} from '../rate-limits';
 import type { Cloud, CloudContext } from './context';
 import { date, invalid, master, objectId, onlyParams, signedInUser, text, wholeNumber } from './input';
 
@@ -8,6 +14,9 @@ export const bookingLimitMessage = (limit: number): string =>
   `You already have ${limit} upcoming appointment${limit === 1 ? '' : 's'} with this organisation. Cancel one to book another.`;
 
 type Queryable = Pick<CloudContext['sql'], 'query'>;
+
+/** A mobile number as its digits, so spacing and punctuation make no other number. */
+const mobileDigits = (mobile: string) => mobile.replace(/\D/g, '');
 
 /**
  * Runs one user's bookings one after another, so the count of upcoming bookings cannot be outrun
@@ -19,8 +28,12 @@ function bookingQueue(context: CloudContext) {
   const queues = new Map<string, Promise<unknown>>();
   return async function oneBookingAtATime<T>(
     userId: string,
+    mobile: string,
     book: (sql: Queryable) => Promise<T>,
   ): Promise<T> {
+    // The bookings for one mobile number, from any account, also run one after another. Every
+    // booking takes its user's lock before its number's, so two bookings cannot wait on each other.
+    const digits = mobileDigits(mobile);
     const before = queues.get(userId) ?? Promise.resolve();
     const run = before
       .catch(() => undefined)
@@ -29,7 +42,12 @@ function bookingQueue(context: CloudContext) {
         try {
           await client.query('SELECT pg_advisory_lock(727003, hashtext($1))', [userId]);
           try {
-            return await book(client);
+            if (digits) await client.query('SELECT pg_advisory_lock(727005, hashtext($1))', [digits]);
+            try {
+              return await book(client);
+            } finally {
+              if (digits) await client.query('SELECT pg_advisory_unlock(727005, hashtext($1))', [digits]);
+            }
           } finally {
             await client.query('SELECT pg_advisory_unlock(727003, hashtext($1))', [userId]);
           }
@@ -47,23 +65,36 @@ function bookingQueue(context: CloudContext) {
 }
 
 /** Upcoming bookings of the user with the organisation (or, for a period of none, the professional). */
+/**
+ * Upcoming bookings with the organisation (for a period of no organisation: with its professional)
+ * held by the user, or made for the same mobile number from any account.
+ */
 async function upcomingBookings(
   sql: Queryable,
   userId: string,
+  mobile: string,
   organizationId: string | undefined,
   professionalId: string | undefined,
 ): Promise<number> {
+  const digits = mobileDigits(mobile);
   const result = await sql.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM "Reservation"
-      WHERE "user" = $1 AND "fromDate" >= now()
+      WHERE ("user" = $1 OR ($4::text <> '' AND regexp_replace("mobile", '\\D', '', 'g') = $4))
+        AND "fromDate" >= now()
         AND (CASE WHEN $2::text IS NOT NULL THEN "organization" = $2 ELSE "reservedProfessionalUser" = $3 END)`,
-    [userId, organizationId ?? null, professionalId ?? null],
+    [userId, organizationId ?? null, professionalId ?? null, digits],
   );
   return result.rows[0].n;
 }
 
 export function registerReservations({ Parse, context }: Cloud): void {
   const oneBookingAtATime = bookingQueue(context);
+  const bookingsPerAddress = new SharedWindow(
+    context.sql,
+    'bookings',
+    BOOKINGS_PER_ADDRESS.count,
+    BOOKINGS_PER_ADDRESS.windowMs,
+  );
   /**
    * The free periods of a professional starting in [from, to), soonest first: a period is free while
    * no reservation holds it. Bookings are private, so only the server can tell.
@@ -124,11 +155,15 @@ export function registerReservations({ Parse, context }: Cloud): void {
       throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'This appointment slot lies in the past');
     }
     const organization = period.get('organization') as Parse.Object | undefined;
-    return oneBookingAtATime(user.id!, async (sql) => {
+    return oneBookingAtATime(user.id!, mobile, async (sql) => {
       const limit = context.config.bookingsPerOrganization;
       const professional = period.get('professional') as Parse.User | undefined;
-      if ((await upcomingBookings(sql, user.id!, organization?.id, professional?.id)) >= limit) {
+      if ((await upcomingBookings(sql, user.id!, mobile, organization?.id, professional?.id)) >= limit) {
         throw new Parse.Error(BOOKING_LIMIT_REACHED, bookingLimitMessage(limit));
+      }
+      const practice = organization ? `organization:${organization.id}` : `professional:${professional?.id}`;
+      if (context.config.rateLimits && !(await bookingsPerAddress.take([`${request.ip}:${practice}`]))) {
+        throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
       }
       const serial = await sql.query<{ serial: string }>("SELECT nextval('reservation_serial') AS serial");
       const reservation: Parse.Object = new Parse.Object('Reservation', {

@@ -7,6 +7,7 @@ import {
   type ParseSDK,
 } from '../../model';
 import { recentWins } from './campaigns';
+import { countReadOrRefuse } from './guards';
 import type { Cloud, CloudParse } from './context';
 import { feedPage, feedParams, miles, pageLimit, positionParams } from './feed';
 import { onlyParams, signedInUser } from './input';
@@ -47,6 +48,7 @@ export function registerStart({ Parse, context }: Cloud): void {
   /** One page of any feed, in one statement that keeps the classes' read rules (see ./feed). */
   Parse.Cloud.define('feedPage', async (request) => {
     const user = signedInUser(Parse, request);
+    await countReadOrRefuse(Parse, context, request, user);
     return feedPage(context.sql, user.id!, feedParams(Parse, request.params));
   });
 
@@ -59,6 +61,7 @@ export function registerStart({ Parse, context }: Cloud): void {
    */
   Parse.Cloud.define('startApp', async (request): Promise<StartAnswer> => {
     const user = signedInUser(Parse, request);
+    await countReadOrRefuse(Parse, context, request, user);
     onlyParams(Parse, request.params, ['latitude', 'longitude', 'radius', 'limit']);
     const position = positionParams(Parse, request.params);
     const radius = miles(Parse, request.params, 3400);

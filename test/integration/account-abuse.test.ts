@@ -659,3 +659,150 @@ describe('membership', () => {
     expect(unbounded).toEqual(Array(12).fill(203));
   });
 });
+
+describe('reads', () => {
+  const page = { typeId: 'newest', skip: 0, limit: 10 };
+  /** Every way of reading: the feed route (headers or the SDK's body keys), Parse's function, batch, start, search. */
+  const readDoors = (token: string): [string, string, unknown, Caller | 'body'][] => [
+    ['POST', '/functions/feedPage', page, {}],
+    [
+      'POST',
+      '/functions/feedPage',
+      { ...page, _ApplicationId: backend.appId, _JavaScriptKey: backend.javascriptKey, _SessionToken: token },
+      'body',
+    ],
+    ['POST', '/FUNCTIONS/feedPage/', page, {}],
+    ['POST', '/functions/feedPage', { _method: 'POST', ...page }, {}],
+    ['POST', '/batch', batch([{ method: 'POST', path: '/functions/feedPage', body: page }]), {}],
+    ['POST', '/functions/startApp', {}, {}],
+    ['POST', '/functions/searchPosts', { text: 'anything' }, {}],
+  ];
+  /** A request as the SDK sends it from a browser: the keys and the session in the body. */
+  async function inBody(client: string, body: Record<string, unknown>): Promise<Answer> {
+    const response = await fetch(`${backend.parseUrl}/functions/feedPage`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', 'X-Forwarded-For': client },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  }
+  const read = async (client: string, token: string) =>
+    (
+      await Promise.all(
+        readDoors(token).map(async ([method, path, body, who]) => {
+          const answer =
+            who === 'body'
+              ? await inBody(client, body as Record<string, unknown>)
+              : await call(method, path, body, { client, token });
+          return subAnswers(answer, 1)[0];
+        }),
+      )
+    ).filter((answer) => answer.status === 200 && answer.json.code === undefined);
+
+  it('are bounded per user and per address, counted on every way of reading', async () => {
+    const client = '203.0.113.81';
+    const reader = await signUp(client);
+    let answered = 0;
+    for (let round = 0; round < 40; round++) answered += (await read(client, reader.token)).length;
+    // 280 asked; a user is answered 240 a minute, however the reads were sent.
+    expect(answered).toBe(240);
+    const refused = await call('POST', '/functions/feedPage', page, { client, token: reader.token });
+    expect(refused).toMatchObject({ status: 429, json: { code: 155 } });
+    // The address's other users read on until the address's own limit.
+    const others = await Promise.all(Array.from({ length: 5 }, () => signUp(client)));
+    const perUser = await Promise.all(
+      others.map(async (other) => {
+        let count = 0;
+        for (let i = 0; i < 200; i += 20) {
+          const answers = await Promise.all(
+            Array.from({ length: 20 }, () =>
+              call('POST', '/functions/feedPage', page, { client, token: other.token }),
+            ),
+          );
+          count += answers.filter((answer) => answer.status === 200).length;
+        }
+        return count;
+      }),
+    );
+    // The address counts every read asked from it, the 281 of the first user too.
+    expect(281 + perUser.reduce((sum, count) => sum + count, 0)).toBe(1200);
+    // Elsewhere, reading goes on; a made-up session is refused as unknown and counts nothing.
+    const elsewhere = await signUp('203.0.113.82');
+    expect(
+      (await call('POST', '/functions/feedPage', page, { client: '203.0.113.82', token: elsewhere.token }))
+        .status,
+    ).toBe(200);
+    expect(
+      await call('POST', '/functions/feedPage', page, { client: '203.0.113.83', token: 'r:made-up' }),
+    ).toMatchObject({
+      json: { code: 209 },
+    });
+  });
+});
+
+describe('bookings', () => {
+  const pointer = (className: string, objectId: unknown) => ({ __type: 'Pointer', className, objectId });
+  async function practiceWithSlots(count: number) {
+    const doctor = await call(
+      'POST',
+      '/users',
+      { username: `dr${randomUUID().slice(0, 8)}`, password: 'secret-password', professionalName: 'Dr. Cap' },
+      asMaster,
+    );
+    const clinic = await call(
+      'POST',
+      '/classes/Organization',
+      { name: 'Cap Clinic', contactNumber: '555' },
+      asMaster,
+    );
+    const slots: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const fromDate = new Date(Date.now() + (24 + i) * 3_600_000);
+      const slot = await call(
+        'POST',
+        '/classes/ReservationPeriod',
+        {
+          professional: pointer('_User', doctor.json.objectId),
+          organization: pointer('Organization', clinic.json.objectId),
+          fromDate: { __type: 'Date', iso: fromDate.toISOString() },
+          toDate: { __type: 'Date', iso: new Date(fromDate.getTime() + 1_800_000).toISOString() },
+        },
+        asMaster,
+      );
+      slots.push(slot.json.objectId as string);
+    }
+    return slots;
+  }
+  const book = (who: { token: string }, client: string, slot: string, mobile: string) =>
+    call(
+      'POST',
+      '/functions/saveReservation',
+      { reservationPeriodId: slot, fullname: 'Mei', mobile },
+      { client, token: who.token },
+    );
+
+  it('are capped per mobile number across accounts, however it is spelt', async () => {
+    const slots = await practiceWithSlots(3);
+    const spellings = ['0912 345 678', '0912-345-678', '(0912)345678'];
+    const answers = [];
+    for (const [i, mobile] of spellings.entries()) {
+      const client = `203.0.113.${91 + i}`;
+      answers.push(await book(await signUp(client), client, slots[i], mobile));
+    }
+    expect(answers.map((answer) => answer.json.code ?? 'booked')).toEqual(['booked', 'booked', 140]);
+  });
+
+  it('are capped per address and practice for fresh accounts', async () => {
+    const slots = await practiceWithSlots(8);
+    const client = '203.0.113.95';
+    const accounts = await Promise.all(slots.map(() => signUp(client)));
+    const answers = [];
+    for (const [i, slot] of slots.entries())
+      answers.push(await book(accounts[i], client, slot, `0900 000 00${i}`));
+    expect(answers.map((answer) => answer.json.code ?? 'booked')).toEqual([
+      ...Array(6).fill('booked'),
+      155,
+      155,
+    ]);
+  });
+});

@@ -31,10 +31,17 @@ async function slots(count: number, org?: Parse.Object, startHours = 24): Promis
   );
 }
 
+/** Each account books with a number of its own: bookings for one number are capped across accounts. */
+const mobiles = new Map<string, string>();
+const mobileOf = (who: Device) => {
+  if (!mobiles.has(who.user.id!)) mobiles.set(who.user.id!, `0912 ${String(mobiles.size).padStart(6, '0')}`);
+  return mobiles.get(who.user.id!)!;
+};
+
 const book = (who: Device, period: Parse.Object) =>
   Parse.Cloud.run(
     'saveReservation',
-    { reservationPeriodId: period.id, fullname: 'Mei', mobile: '0912' },
+    { reservationPeriodId: period.id, fullname: 'Mei', mobile: mobileOf(who) },
     { sessionToken: who.sessionToken },
   ) as Promise<Parse.Object>;
 

@@ -64,7 +64,7 @@ describe('appointments', () => {
     expect(slot?.reservationPeriodInfo.id).toBe(booked.id);
     await model.$reservation.saveReservation(
       'Mei',
-      '0912',
+      '0911',
       me.user,
       doctor.user,
       slot!,

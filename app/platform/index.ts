@@ -172,6 +172,44 @@ export function appLinkPath(link: string): string | undefined {
   return `/${path}`;
 }
 
+/** The screen start-up opens first, which a link never replaces. */
+const TUTORIAL = '#/slideintro';
+
+/**
+ * Opens the screen of every app link that `subscribe` delivers. A link that arrives before start-up
+ * has routed (the one that launched the app) waits for that first screen, so start-up runs as
+ * always, then opens its own; after a first start's tutorial it is dropped. Checked every
+ * `pollMs` (the router moves by history entries, which fire no event here), for `waitMs` at most.
+ */
+export function followAppLinks(
+  win: Window,
+  subscribe: (open: (link: string) => void) => void,
+  { pollMs = 250, waitMs = 60_000 } = {},
+): void {
+  let pending: string | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const routed = () => win.location.hash.length > 1;
+  const go = (path: string) => {
+    if (win.location.hash !== TUTORIAL) win.location.hash = `#${path}`;
+  };
+  subscribe((link) => {
+    const path = appLinkPath(link);
+    if (!path) return;
+    if (routed()) return go(path);
+    pending = path;
+    if (timer) return;
+    const started = Date.now();
+    timer = setInterval(() => {
+      if (!routed() && Date.now() - started < waitMs) return;
+      clearInterval(timer);
+      timer = undefined;
+      const waiting = pending;
+      pending = undefined;
+      if (waiting && routed()) go(waiting);
+    }, pollMs);
+  });
+}
+
 export function createPlatform(
   win: Window,
   maps: MapsSettings,
@@ -179,13 +217,7 @@ export function createPlatform(
 ): Platform {
   const native = Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
-  if (native)
-    void App.addListener('appUrlOpen', ({ url }) => {
-      const path = appLinkPath(url);
-      // A link that started the app waits for nothing: start-up routes as always. Once a screen
-      // shows, the link opens its own.
-      if (path && win.location.hash.length > 1) win.location.hash = `#${path}`;
-    });
+  if (native) followAppLinks(win, (open) => void App.addListener('appUrlOpen', ({ url }) => open(url)));
   return {
     name,
     isIOS: name === 'ios',

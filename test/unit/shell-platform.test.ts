@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createGlobal } from '../../app/global';
 import { storeAppAddresses, storePageUrl, storeUrl } from '../../app/helper/store-links';
-import { appLinkPath, createPlatform, externalAddress } from '../../app/platform';
+import { appLinkPath, createPlatform, externalAddress, followAppLinks } from '../../app/platform';
 
 describe('opening addresses with the system handler', () => {
   afterEach(() => void vi.restoreAllMocks());
@@ -40,6 +40,55 @@ describe('the app’s own links', () => {
     ['https://evil.example/tab/list', undefined],
   ])('%s opens %s', (link, path) => {
     expect(appLinkPath(link)).toBe(path);
+  });
+
+  describe('delivered by the system', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      window.location.hash = '';
+    });
+    function links() {
+      vi.useFakeTimers();
+      let deliver: (link: string) => void = () => {};
+      followAppLinks(window, (open) => (deliver = open), { pollMs: 100, waitMs: 5_000 });
+      return (link: string) => deliver(link);
+    }
+
+    it('open their screen at once while a screen shows, and ignore what is not one', () => {
+      window.location.hash = '#/tab/list/newest/';
+      const deliver = links();
+      deliver('varnuvavari://tab/settings');
+      expect(window.location.hash).toBe('#/tab/settings');
+      deliver('https://evil.example/tab/list');
+      expect(window.location.hash).toBe('#/tab/settings');
+    });
+
+    it('wait for start-up’s first screen when they launched the app, and never replace the tutorial', () => {
+      window.location.hash = '';
+      const deliver = links();
+      deliver('varnuvavari://tab/settings');
+      vi.advanceTimersByTime(1_000);
+      expect(window.location.hash).toBe('');
+      window.location.hash = '#/tab/list/newest/';
+      vi.advanceTimersByTime(100);
+      expect(window.location.hash).toBe('#/tab/settings');
+
+      window.location.hash = '';
+      deliver('varnuvavari://tab/settings');
+      window.location.hash = '#/slideintro';
+      vi.advanceTimersByTime(100);
+      expect(window.location.hash).toBe('#/slideintro');
+    });
+
+    it('are dropped when no screen comes', () => {
+      window.location.hash = '';
+      const deliver = links();
+      deliver('varnuvavari://tab/settings');
+      vi.advanceTimersByTime(6_000);
+      window.location.hash = '#/tab/list/newest/';
+      vi.advanceTimersByTime(1_000);
+      expect(window.location.hash).toBe('#/tab/list/newest/');
+    });
   });
 });
 

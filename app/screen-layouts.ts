@@ -1,6 +1,7 @@
 /**
  * The layout of each screen by its controller's name. A state whose layout is not listed shows the
- * placeholder naming the state and its parameters.
+ * placeholder naming the state and its parameters; a layout that did not arrive shows a screen that
+ * says so, with Retry.
  *
  * The feed is the first screen and comes with the app; the others load on first use, so the first
  * screen waits for less. The navigator loads a screen's layout before it enters the screen, so a
@@ -8,6 +9,7 @@
  */
 import type { Component } from 'vue';
 import Placeholder from '../templates/Placeholder.vue';
+import ScreenNotLoaded from '../templates/ScreenNotLoaded.vue';
 import ListLayout from '../templates/list.vue';
 
 type Loader = () => Promise<{ default: Component }>;
@@ -46,19 +48,38 @@ function loaderFor(controller: string, stateName?: string): Loader | undefined {
 
 /**
  * Loads a screen's layout when it is not loaded yet; nothing to wait for (undefined) when it is.
- * A layout that fails to load leaves the placeholder in its place.
+ * A layout that fails to load is asked for again at the next entry of one of its screens.
  */
 export function prepareLayout(controller: string, stateName?: string): Promise<void> | undefined {
   const loader = loaderFor(controller, stateName);
   if (!loader || loaded.has(loader)) return undefined;
-  return loader().then(
-    (module) => void loaded.set(loader, module.default),
+  return load(loader).then(
+    (layout) => void loaded.set(loader, layout),
     (error: unknown) => console.error(`the layout of ${stateName ?? controller} did not load;`, error),
   );
 }
 
+/** The address of the module a failed dynamic import names in its message, as Chromium and Firefox give it. */
+export function failedModuleAddress(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  return /dynamically imported module:?\s+(\S+)/i.exec(message)?.[1];
+}
+
+async function load(loader: Loader): Promise<Component> {
+  try {
+    return (await loader()).default;
+  } catch (error) {
+    // The browser keeps a failed module import for the page's life, so the same address would fail
+    // again at once; under another address the code is fetched anew (its own imports are the same).
+    const address = failedModuleAddress(error);
+    if (!address) throw error;
+    const again = `${address}${address.includes('?') ? '&' : '?'}retry=${Date.now()}`;
+    return ((await import(/* @vite-ignore */ again)) as { default: Component }).default;
+  }
+}
+
 export function layoutFor(controller: string, stateName?: string): Component {
   const loader = loaderFor(controller, stateName);
-  if (loader) return loaded.get(loader) ?? Placeholder;
+  if (loader) return loaded.get(loader) ?? ScreenNotLoaded;
   return eager[controller] ?? Placeholder;
 }

@@ -124,7 +124,7 @@ export function createNavigator(options: {
     current = { name: entry.name, params: { ...entry.params } };
     frame.alive = stacks.alive();
     frame.active = entry;
-    frame.canGoBack = stacks.backTarget() !== undefined;
+    frame.canGoBack = backTarget() !== undefined;
     entries.value++;
     if (previous && previousDropped) bus.emit(viewEvents.unloaded, viewData(previous));
     // The screen is built by the next render: its controller hears its own first entry.
@@ -166,6 +166,33 @@ export function createNavigator(options: {
     if (target) void enter(target, {}, cameFrom);
     else if (to.path !== fallbackAddress) void router.replace(fallbackAddress);
   });
+
+  /**
+   * Where back goes from a screen with nothing below it (entered by a redirect, an address or a
+   * notification): the state it lies under, else its tab's first screen (the Chat tab's for the
+   * hidden tab). A tab's own first screen has none.
+   */
+  function homeOf(entry: ScreenEntry): StateTarget | undefined {
+    const parent = entry.name.slice(0, entry.name.lastIndexOf('.'));
+    if (parent && table.has(parent) && !table.get(parent).abstract) {
+      return {
+        name: parent,
+        params: table.resolveParams(parent, {}, { name: entry.name, params: entry.params }),
+      };
+    }
+    const tab = tabs.find((candidate) => candidate.view === entry.state.view) ?? tabs[0]!;
+    const isRoot =
+      tab.target === entry.name &&
+      Object.entries(tab.params).every(([name, value]) => (entry.params[name] ?? '') === value);
+    if (isRoot) return undefined;
+    return { name: tab.target, params: table.resolveParams(tab.target, tab.params) };
+  }
+
+  function backTarget(): StateTarget | undefined {
+    const active = stacks.active;
+    if (!active?.state.view) return undefined;
+    return stacks.backTarget() ?? homeOf(active);
+  }
 
   /** Where a forward step to `name` comes from, when it opens a screen of another tab. */
   function origin(name: string): StateTarget | null | undefined {
@@ -233,10 +260,12 @@ export function createNavigator(options: {
     entries,
     viewData,
     async back() {
-      const target = stacks.backTarget();
+      const below = stacks.backTarget();
+      const target = below ?? (stacks.active?.state.view ? backTarget() : undefined);
       if (!target) return;
       // Back to another tab: the screen left is done with, and the one returned to keeps its own way back.
-      if (stacks.active?.cameFrom) stacks.dropActive();
+      const elsewhere = table.get(target.name).view !== stacks.active?.state.view;
+      if (stacks.active?.cameFrom || (!below && elsewhere)) stacks.dropActive();
       await navigate(target.name, target.params, {}, undefined);
     },
     async selectTab(view, target) {

@@ -104,6 +104,8 @@ export class ScreenStacks {
 
     if (state.view) {
       const stack = this.stack(state.view);
+      // A child screen takes its parent's place: going to the parent leaves the child.
+      while (stack.at(-1)?.name.startsWith(`${state.name}.`)) stack.pop();
       const index = stack.findIndex((onStack) => onStack.key === key);
       const earlier = index >= 0 ? stack[index] : undefined;
       if (index >= 0) stack.length = index;

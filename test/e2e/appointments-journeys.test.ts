@@ -201,6 +201,12 @@ describe('appointment journeys', () => {
     expect(
       await fresh.locator('.slot-card', { hasText: 'Lin Yu-Ting' }).getAttribute('data-period'),
     ).not.toBe(periodId);
+    // Sent back to the slots, the loser keeps a way back and what was typed, on the next choice.
+    expect(await fresh.locator('.back-button').count()).toBe(1);
+    await fresh.locator('.slot-card', { hasText: 'Lin Yu-Ting' }).click();
+    const next = screen(loser).locator('.reservation-form');
+    await expect.poll(() => next.locator('input[name="fullname"]').inputValue()).toBe('Racer');
+    expect(await next.locator('input[name="mobile"]').inputValue()).toBe('0900 000 000');
     await Promise.all(phones.map((page) => page.context().close()));
   });
 
@@ -209,6 +215,9 @@ describe('appointment journeys', () => {
     await go(page, `#/tab/reservation/${orgId}/form`);
     await page.waitForFunction((id) => location.hash === `#/tab/reservation/${id}`, orgId);
     await expect.poll(() => screen(page).locator('.slot-card').count(), { timeout: 15_000 }).toBe(2);
+    // Nothing lay below it: back goes to the Chat tab's first screen.
+    await screen(page).locator('.back-button').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/tab/list/newest'));
     await page.context().close();
   });
 

@@ -35,7 +35,7 @@ const sections: [string, number][] = [
   ['INTRO', 4],
   ['TAB', 5],
   ['NEARBY', 16],
-  ['DETAILS', 12],
+  ['DETAILS', 13],
   ['COMMUNITY', 17],
   ['NEWPOST', 13],
   ['BUNGALOW', 34],
@@ -48,7 +48,7 @@ const sections: [string, number][] = [
   ['APPSTARTDIALOG', 6],
   ['VOTE', 4],
   ['RESERVATION', 24],
-  ['COMMON', 31],
+  ['COMMON', 36],
 ];
 
 describe('locale tables: keys', () => {
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 229 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(229);
+  it('holds 235 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(235);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(228);
+    expect(keysOf('zh-cn')).toHaveLength(234);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

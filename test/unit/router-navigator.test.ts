@@ -188,6 +188,40 @@ describe('back from a screen opened from another tab', () => {
     expect(navigator.frame.canGoBack).toBe(false);
   });
 
+  it.each([
+    ['/tab/list/detail/p1', 'tab.list newest'],
+    ['/tab/highlight/detail/p1', 'tab.highlight'],
+    ['/tab/redeem-detail', 'tab.list newest'],
+    ['/tab/reservation/o1/form', 'tab.reservation o1'],
+    ['/tab/list/community/Diabetes', 'tab.list newest'],
+    ['/tab/settings/register', 'tab.settings'],
+  ])('%s entered first has a way back: to %s', async (address, home) => {
+    const { navigator } = setup();
+    await historyStep(() => void navigator.router.push(address));
+    expect(navigator.frame.canGoBack).toBe(true);
+    await navigator.back();
+    expect(at(navigator)).toBe(home);
+  });
+
+  it('the form sent to its slots leaves nothing to go back to but what lay before it', async () => {
+    const { $state, navigator } = setup();
+    await $state.go('tab.list', { typeId: 'newest' });
+    await historyStep(() => void navigator.router.push('/tab/reservation/o1/form'));
+    await $state.go('tab.reservation', { orgId: 'o1' });
+    await navigator.back();
+    expect(at(navigator)).toBe('tab.list newest');
+  });
+
+  it.each(['/tab/list/newest/', '/tab/community/private', '/tab/highlight', '/tab/settings', '/tab/post'])(
+    'a tab’s own first screen %s entered first has no way back',
+    async (address) => {
+      const { navigator } = setup();
+      await historyStep(() => void navigator.router.push(address));
+      expect(navigator.frame.active).toBeDefined();
+      expect(navigator.frame.canGoBack).toBe(false);
+    },
+  );
+
   it('a tab button target opened from another tab starts that tab, with no way back', async () => {
     const { $state, navigator } = setup();
     await $state.go('tab.post');

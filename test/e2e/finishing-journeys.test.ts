@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { seedDemoData } from '../../server/seed';
+import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { returningUser, shownScreen as screen } from './shell-support';
+
+const backend = inject('backend');
+
+let browser: Browser;
+
+type Language = 'en-us' | 'zh-tw';
+const languages: Array<[Language, string]> = [
+  ['en-us', 'en-US'],
+  ['zh-tw', 'zh-TW'],
+];
+
+const tables = Object.fromEntries(
+  languages.map(([code]) => [
+    code,
+    JSON.parse(readFileSync(resolve(import.meta.dirname, `../../i18n/locale-${code}.json`), 'utf8')),
+  ]),
+) as Record<Language, Record<string, unknown>>;
+
+/** A text of the language's table by its dotted key. */
+function text(code: Language, key: string): string {
+  const found = key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], tables[code]);
+  if (typeof found !== 'string') throw new Error(`${key} is not in the ${code} table`);
+  return found;
+}
+
+async function openApp(locale: string): Promise<Page> {
+  const page = await newPhone(browser, { locale });
+  await returningUser(page);
+  await page.goto(backend.url);
+  await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = target), hash);
+}
+
+const shownText = (page: Page, selector: string) =>
+  screen(page)
+    .locator(selector)
+    .evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
+
+describe('screens a user can finish', () => {
+  beforeAll(async () => {
+    await seedDemoData({ ...backend });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(languages)(
+    'in %s: words for failures, a prize page that checks first, each registration problem, where codes come from',
+    async (code, locale) => {
+      const page = await openApp(locale);
+      const tag = code === 'en-us' ? 'en' : 'zh-tw';
+
+      // A community that does not exist: the page says so in words, and back returns to the feed.
+      await go(page, '#/tab/community/info/nosuchcommunity');
+      await expect
+        .poll(() => shownText(page, '.info-failure'), { timeout: 15_000 })
+        .toEqual([text(code, 'COMMON.ERROR.NOTFOUND')]);
+      expect(await screen(page).textContent()).not.toMatch(/error code|Object not found/);
+      await screenshot(page, `finishing-unknown-community-${tag}`);
+      await screen(page).locator('.back-button').click();
+      await page.waitForFunction(() => location.hash.startsWith('#/tab/list/newest'));
+      await page.locator('[data-tab="tab-community"]').click();
+      await page.waitForFunction(() => location.hash.startsWith('#/tab/community'));
+
+      // The empty Private tab says where unlock codes come from.
+      await page.locator('.screen[data-state="tab.community"] .type-button[data-type-index="1"]').click();
+      await expect
+        .poll(() => shownText(page, '.codes-from-provider'))
+        .toEqual([text(code, 'COMMUNITY.CODESFROMPROVIDER')]);
+      await screenshot(page, `finishing-private-empty-${tag}`);
+
+      // The prize page opened by its address by a device that won nothing.
+      await go(page, '#/tab/redeem-detail');
+      const noPrize = screen(page).locator('.no-prize');
+      await expect
+        .poll(() => noPrize.locator('[role="status"]').textContent(), { timeout: 15_000 })
+        .toBe(code === 'en-us' ? 'This device has no prize to claim.' : '這台裝置沒有可領取的獎品。');
+      expect(await screen(page).locator('.claim-button').count()).toBe(0);
+      await screenshot(page, `finishing-no-prize-${tag}`);
+      await noPrize.locator('.see-campaign').click();
+      await page.waitForFunction(() => location.hash === '#/tab/campaign-detail');
+
+      // Registration names each problem of its own.
+      await go(page, '#/tab/settings/register');
+      const form = screen(page).locator('form');
+      await form.locator('input[name="userId"]').fill('mei-lin');
+      await form.locator('input[name="password"]').click();
+      await form.locator('input[name="password"]').fill('12345');
+      await form.locator('input[name="repassword"]').click();
+      await form.locator('input[name="repassword"]').fill('12345');
+      await form.locator('input[name="email"]').click();
+      await expect
+        .poll(() => shownText(page, '.settings-error'))
+        .toEqual([
+          text(code, 'SETTINGS.REGISTER.ERROR.USERNAMECHARACTERS'),
+          text(code, 'SETTINGS.REGISTER.ERROR.PASSWORDLENGTH'),
+        ]);
+      await screenshot(page, `finishing-register-errors-${tag}`);
+      await page.context().close();
+    },
+  );
+
+  it.each(languages)(
+    'in %s: a screen whose code does not arrive says so, and Retry loads it',
+    async (code, locale) => {
+      const page = await newPhone(browser, { locale });
+      await returningUser(page);
+      let blocked = true;
+      const badgesCode = (url: URL) => url.pathname.includes('/chunks/badges-');
+      await page.route(badgesCode, (route) => (blocked ? route.abort() : route.continue()));
+      await page.goto(backend.url);
+      await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+      await go(page, '#/tab/highlight/badges');
+      const notLoaded = screen(page).locator('.not-loaded');
+      await expect
+        .poll(() => notLoaded.locator('.not-loaded-text').textContent(), { timeout: 15_000 })
+        .toBe(text(code, 'COMMON.ERROR.SCREENNOTLOADED'));
+      expect(await screen(page).textContent()).not.toContain('BadgeCtrl');
+      await screenshot(page, `finishing-screen-not-loaded-${code === 'en-us' ? 'en' : 'zh-tw'}`);
+      blocked = false;
+      const started = await page.evaluate(() => performance.timeOrigin);
+      await notLoaded.locator('.retry-screen').click();
+      await screen(page).locator('.badge-cell').first().waitFor({ timeout: 15_000 });
+      // The screen came again, not the app: the page was not loaded anew.
+      expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
+      await page.context().close();
+    },
+  );
+});

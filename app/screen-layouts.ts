@@ -53,29 +53,11 @@ function loaderFor(controller: string, stateName?: string): Loader | undefined {
 export function prepareLayout(controller: string, stateName?: string): Promise<void> | undefined {
   const loader = loaderFor(controller, stateName);
   if (!loader || loaded.has(loader)) return undefined;
-  return load(loader).then(
-    (layout) => void loaded.set(loader, layout),
+  // A chunk that did not arrive is fetched anew at the next try (the build's chunk announcer).
+  return loader().then(
+    (module) => void loaded.set(loader, module.default),
     (error: unknown) => console.error(`the layout of ${stateName ?? controller} did not load;`, error),
   );
-}
-
-/** The address of the module a failed dynamic import names in its message, as Chromium and Firefox give it. */
-export function failedModuleAddress(error: unknown): string | undefined {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return /dynamically imported module:?\s+(\S+)/i.exec(message)?.[1];
-}
-
-async function load(loader: Loader): Promise<Component> {
-  try {
-    return (await loader()).default;
-  } catch (error) {
-    // The browser keeps a failed module import for the page's life, so the same address would fail
-    // again at once; under another address the code is fetched anew (its own imports are the same).
-    const address = failedModuleAddress(error);
-    if (!address) throw error;
-    const again = `${address}${address.includes('?') ? '&' : '?'}retry=${Date.now()}`;
-    return ((await import(/* @vite-ignore */ again)) as { default: Component }).default;
-  }
 }
 
 export function layoutFor(controller: string, stateName?: string): Component {

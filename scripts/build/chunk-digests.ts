@@ -18,8 +18,11 @@ type OutputChunk = Rollup.OutputChunk;
 
 /** What the bundle's first statement leaves on `window` (see `laterChunks`). */
 export interface LaterChunks {
-  /** Announces the chunk an import names and the chunks it imports; settles when all have loaded. */
-  before(specifier: string, importer: string): Promise<void>;
+  /**
+   * Announces the chunk an import names and the chunks it imports; settles, when all have loaded,
+   * with the address to import the chunk from.
+   */
+  before(specifier: string, importer: string): Promise<string>;
   /** Announces every chunk not announced yet, at low priority (once the first screen is done). */
   prefetch(): void;
 }
@@ -37,20 +40,31 @@ export function laterChunks(
 ) {
   const files = new Map(Object.keys(digests).map((file) => [new URL(file, base).href, file]));
   const announced = new Map<string, Promise<void>>();
+  // The browser keeps a chunk that failed to arrive as failed for the page's life, under its
+  // address: a chunk that failed is asked for again under the same address with a query of its
+  // own, announced with the same digest, and imported from there from then on.
+  const failures = new Map<string, number>();
+  const addressOf = (file: string): string => {
+    const address = new URL(file, base);
+    const failed = failures.get(file);
+    if (failed) address.searchParams.set('retry', String(failed));
+    return address.href;
+  };
   const announce = (file: string, low: boolean): Promise<void> => {
     let loaded = announced.get(file);
     if (loaded) return loaded;
     const link = document.createElement('link');
     link.rel = 'modulepreload';
-    link.href = new URL(file, base).href;
+    link.href = addressOf(file);
     link.integrity = digests[file];
     link.crossOrigin = 'anonymous';
     if (low) link.setAttribute('fetchpriority', 'low');
     loaded = new Promise<void>((resolve, reject) => {
       link.onload = () => resolve();
       link.onerror = () => {
-        // A later attempt (the user goes there again) announces it anew.
+        // A later attempt (the user goes there again) announces it anew, under a new address.
         announced.delete(file);
+        failures.set(file, (failures.get(file) ?? 0) + 1);
         link.remove();
         reject(new Error(`${file} did not load`));
       };
@@ -61,10 +75,11 @@ export function laterChunks(
   };
   const chunks: LaterChunks = {
     before(specifier, importer) {
-      const file = files.get(new URL(specifier, importer).href);
-      if (!file) return Promise.resolve();
-      return Promise.all([file, ...(imports[file] ?? [])].map((name) => announce(name, false))).then(
-        () => undefined,
+      const address = new URL(specifier, importer).href;
+      const file = files.get(address);
+      if (!file) return Promise.resolve(address);
+      return Promise.all([file, ...(imports[file] ?? [])].map((name) => announce(name, false))).then(() =>
+        addressOf(file),
       );
     },
     prefetch() {
@@ -103,7 +118,7 @@ export function askBeforeImports(code: string, fileName: string): { code: string
     changed.overwrite(
       match.index,
       match.index + whole.length,
-      `window.varnuLaterChunks.before(${literal}, import.meta.url).then(() => import(${literal}))`,
+      `window.varnuLaterChunks.before(${literal}, import.meta.url).then((address) => import(address))`,
     );
     any = true;
   }

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { gracefulExit } from 'exit-hook';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,7 @@ export async function startClientBench(log: (line: string) => void): Promise<Cli
     async close() {
       await browser.close();
       await backend.stop();
+      rmSync(clientDir, { recursive: true, force: true });
     },
   };
 }
@@ -102,9 +103,9 @@ export function isStartedScript(moduleUrl: string): boolean {
  * Runs a benchmark script in a process of its own: Parse Server keeps its schema cache per process,
  * so a second backend started after the first has stopped would not create its tables.
  */
-export function runInOwnProcess(script: string): void {
+export function runInOwnProcess(script: string, args: string[] = []): void {
   const tsx = resolve(projectRoot, 'node_modules/tsx/dist/cli.mjs');
-  const result = spawnSync(process.execPath, [tsx, resolve(projectRoot, script)], {
+  const result = spawnSync(process.execPath, [tsx, resolve(projectRoot, script), ...args], {
     cwd: projectRoot,
     stdio: 'inherit',
   });

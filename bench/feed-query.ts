@@ -167,13 +167,55 @@ async function timeInTurns(
  * The bench's database, seeded once and kept between runs in the system's temporary folder (one
  * folder per post count); a folder whose seeding did not finish is seeded anew.
  */
-function seededFolder(posts: number): { dir: string; seededIn?: number } {
+export function seededFolder(posts: number): { dir: string; seededIn?: number } {
   // v2: rows whose counters agree with them.
   const dir = join(tmpdir(), `varnu-bench-feed-v2-${posts}`);
   const marker = join(dir, 'seeded.json');
   if (!existsSync(marker)) return { dir };
   const { seededIn } = JSON.parse(readFileSync(marker, 'utf8')) as { seededIn?: number };
   return { dir, seededIn };
+}
+
+/** Fills a new bench database and notes it as seeded; says so when an earlier run did it. */
+async function seedOnce(
+  sql: pg.Client,
+  posts: number,
+  cached: { dir: string; seededIn?: number },
+  log: (line: string) => void,
+): Promise<void> {
+  if (cached.seededIn !== undefined) {
+    log(
+      `${posts.toLocaleString('en-US')} posts seeded by an earlier run (seeding took ${(cached.seededIn / 1000).toFixed(0)} s; kept in ${cached.dir})`,
+    );
+    return;
+  }
+  const started = Date.now();
+  await fill(sql, posts);
+  const seededIn = Date.now() - started;
+  writeFileSync(join(cached.dir, 'seeded.json'), JSON.stringify({ posts, seededIn }) + '\n');
+  log(
+    `Seeded ${posts.toLocaleString('en-US')} posts over ${benchCities.length} cities in ${(seededIn / 1000).toFixed(0)} s ` +
+      `(kept in ${cached.dir} for the next runs)`,
+  );
+}
+
+/** The bench's database of `posts` posts, seeded when no earlier run did; its data folder. */
+export async function seededDatabase(posts: number, log: (line: string) => void): Promise<string> {
+  const cached = seededFolder(posts);
+  if (cached.seededIn === undefined) {
+    removeDataFolder(join(cached.dir, 'data'));
+    rmSync(cached.dir, { recursive: true, force: true });
+  }
+  mkdirSync(cached.dir, { recursive: true });
+  const backend = await startTestBackend({ dataDir: join(cached.dir, 'data') });
+  try {
+    const client = new pg.Client({ connectionString: backend.databaseUri });
+    await client.connect();
+    await seedOnce(client, posts, cached, log).finally(() => client.end());
+  } finally {
+    await backend.stop({ keepData: true });
+  }
+  return join(cached.dir, 'data');
 }
 
 const ms = (value: number, width: number) => value.toFixed(2).padStart(width);
@@ -202,20 +244,7 @@ export async function runFeedBenchmark(
     // The statement's own runs go over a plain pool, as the server's do.
     pool = new pg.Pool({ connectionString: backend.databaseUri, max: 4 });
     const plain = pool;
-    if (cached.seededIn === undefined) {
-      const started = Date.now();
-      await fill(sql, posts);
-      const seededIn = Date.now() - started;
-      writeFileSync(join(cached.dir, 'seeded.json'), JSON.stringify({ posts, seededIn }) + '\n');
-      log(
-        `Seeded ${posts.toLocaleString('en-US')} posts over ${benchCities.length} cities in ${(seededIn / 1000).toFixed(0)} s ` +
-          `(kept in ${cached.dir} for the next runs)`,
-      );
-    } else {
-      log(
-        `${posts.toLocaleString('en-US')} posts seeded by an earlier run (seeding took ${(cached.seededIn / 1000).toFixed(0)} s; kept in ${cached.dir})`,
-      );
-    }
+    await seedOnce(sql, posts, cached, log);
 
     // Statistics as a running database has them (autovacuum keeps them), indexes made at start included.
     await sql.query('ANALYZE "Post"; ANALYZE "Vote"');

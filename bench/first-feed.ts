@@ -21,9 +21,13 @@ export interface FirstFeedResult {
   paths: string[];
   /** Median time to the first row, by added latency per request in milliseconds. */
   milliseconds: Record<string, number>;
+  /** Bytes on the wire (headers and encoded bodies) of every request made before the first row. */
+  wireBytes: number;
+  /** The largest of those, by path. */
+  wireByPath: Record<string, number>;
 }
 
-export const FIRST_FEED_GOALS = { sequential: 2, millisecondsAt100: 1000 };
+export const FIRST_FEED_GOALS = { sequential: 2, millisecondsAt100: 550, millisecondsAt0: 250, wireKb: 250 };
 const LATENCIES = [0, 100];
 const RUNS = 3;
 
@@ -69,7 +73,7 @@ async function coldStart(
   url: string,
   parsePath: string,
   latency: number,
-): Promise<{ milliseconds: number; backend: Timed[] }> {
+): Promise<{ milliseconds: number; backend: Timed[]; wire: { path: string; bytes: number }[] }> {
   if (latency > 0) {
     await page.route('**/*', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, latency));
@@ -101,8 +105,21 @@ async function coldStart(
   await page.goto(url);
   await page.locator('.post-row').first().waitFor({ state: 'visible', timeout: 60_000 });
   shown = true;
-  const milliseconds = await page.evaluate(() => (window as { firstRowAt?: number }).firstRowAt ?? NaN);
-  return { milliseconds: Math.round(milliseconds), backend };
+  const { milliseconds, wire } = await page.evaluate(() => {
+    const firstRowAt = (window as { firstRowAt?: number }).firstRowAt ?? NaN;
+    // The page itself and every file or call asked for before the row showed, as they travelled.
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return {
+      milliseconds: firstRowAt,
+      wire: entries
+        .filter((entry) => entry.startTime < firstRowAt)
+        .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.transferSize })),
+    };
+  });
+  return { milliseconds: Math.round(milliseconds), backend, wire };
 }
 
 export async function runFirstFeedBenchmark(
@@ -114,6 +131,7 @@ export async function runFirstFeedBenchmark(
     const parsePath = new URL(bench.backend.parseUrl).pathname;
     const milliseconds: Record<string, number> = {};
     let chain: Timed[] = [];
+    let wire: { path: string; bytes: number }[] = [];
     // Latencies take turns, so a slower machine moment does not land on one of them only.
     const times = new Map<number, number[]>(LATENCIES.map((latency) => [latency, []]));
     for (let run = 0; run < RUNS; run++) {
@@ -122,6 +140,8 @@ export async function runFirstFeedBenchmark(
         const outcome = await coldStart(page, bench.backend.url, parsePath, latency);
         times.get(latency)!.push(outcome.milliseconds);
         if (latency === 0) chain = outcome.backend;
+        // The first run is the cold one: nothing in the browser's cache.
+        if (latency === 0 && run === 0) wire = outcome.wire;
         await page.context().close();
       }
     }
@@ -133,14 +153,26 @@ export async function runFirstFeedBenchmark(
       sequential: sequentialDepth(chain),
       paths: chain.sort((a, b) => a.start - b.start).map((request) => request.label),
       milliseconds,
+      wireBytes: wire.reduce((sum, entry) => sum + entry.bytes, 0),
+      wireByPath: Object.fromEntries(
+        [...wire].sort((a, b) => b.bytes - a.bytes).map((entry) => [entry.path, entry.bytes]),
+      ),
     };
     log(
       `First feed (cold start): ${result.sequential} sequential backend round trips before the first row ` +
         `(goal ${FIRST_FEED_GOALS.sequential}), ${result.requests} requests: ${result.paths.join(', ')}`,
     );
     log(
-      `First feed: first row after ${milliseconds['0']} ms with no added latency, ${milliseconds['100']} ms ` +
-        `with 100 ms added per request (goal ≤ ${FIRST_FEED_GOALS.millisecondsAt100} ms; median of ${RUNS})`,
+      `First feed: first row after ${milliseconds['0']} ms with no added latency (goal ≤ ${FIRST_FEED_GOALS.millisecondsAt0} ms), ` +
+        `${milliseconds['100']} ms with 100 ms added per request (goal ≤ ${FIRST_FEED_GOALS.millisecondsAt100} ms; median of ${RUNS})`,
+    );
+    const top = Object.entries(result.wireByPath)
+      .slice(0, 4)
+      .map(([path, bytes]) => `${path} ${(bytes / 1000).toFixed(1)}`)
+      .join(', ');
+    log(
+      `First feed: ${(result.wireBytes / 1000).toFixed(1)} kB on the wire before the first row (goal ≤ ${FIRST_FEED_GOALS.wireKb} kB), ` +
+        `${wire.length} requests; largest (kB): ${top}`,
     );
     writeResult('first-feed', { ...result });
     return result;

@@ -15,8 +15,12 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const started = Date.now();
   runInOwnProcess('bench/bundle.ts');
-  await runFeedBenchmark({ posts: option('posts', 1_000_000), iterations: option('iterations', 200) });
+  const posts = option('posts', 1_000_000);
+  await runFeedBenchmark({ posts, iterations: option('iterations', 200) });
+  // On the database the feed bench seeded, beside one of 100,000 posts.
+  runInOwnProcess('bench/start-time.ts', ['--posts', String(posts)]);
   runInOwnProcess('bench/first-feed.ts');
+  runInOwnProcess('bench/lighthouse.ts');
   runInOwnProcess('bench/feed-scroll.ts');
   runInOwnProcess('bench/throughput.ts');
   console.log(

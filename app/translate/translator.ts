@@ -18,7 +18,10 @@ export interface Translator {
   instant(key: string): string;
   /** Loads the language's table if needed and makes it current; fails, leaving the current one, without a table. */
   use(code: string): Promise<string>;
-  /** Drops every loaded table and loads again those in use (the current language and en-us). */
+  /**
+   * Drops every loaded table and loads again those in use (the current language and en-us); a
+   * table fetched since the last refresh is kept as fetched (the same request would fetch it again).
+   */
   refresh(): Promise<void>;
   readonly tables: TableStore;
   /** Writes one row into a loaded table (creating the table when none is loaded) and redraws. */
@@ -70,6 +73,9 @@ export function createTranslator(loader: TableLoader): Translator {
 
   // One request per table: the language start asks for the table the first load is still fetching.
   const loading = new Map<string, Promise<void>>();
+  // Tables fetched since the last refresh: a refresh right after their load has nothing newer to get.
+  // Kept as they arrived (written rows go into the table in use).
+  const fresh = new Map<string, Table>();
   function ensureLoaded(code: string): Promise<void> {
     if (tableOf(code)) return Promise.resolve();
     let load = loading.get(code);
@@ -78,7 +84,10 @@ export function createTranslator(loader: TableLoader): Translator {
         (table) => {
           loading.delete(code);
           // A load that finishes late must not replace a table that arrived meanwhile (with its overlay rows).
-          if (!tableOf(code)) store(code, table);
+          if (!tableOf(code)) {
+            fresh.set(code, structuredClone(table));
+            store(code, table);
+          }
         },
         (error: unknown) => {
           // A failed load is tried again by the next use.
@@ -130,7 +139,10 @@ export function createTranslator(loader: TableLoader): Translator {
     async refresh() {
       const inUse = [...new Set([service.language, FALLBACK_LANGUAGE])];
       // A table that cannot be loaded again is kept as it was rather than lost.
-      const loaded = await Promise.all(inUse.map((code) => loader(code).catch(() => tableOf(code))));
+      const loaded = await Promise.all(
+        inUse.map((code) => fresh.get(code) ?? loader(code).catch(() => tableOf(code))),
+      );
+      fresh.clear();
       // Swapped in one step so that no lookup in between finds the tables gone.
       for (const code of Object.keys(service.store.data)) service.removeResourceBundle(code, NAMESPACE);
       inUse.forEach((code, index) => {

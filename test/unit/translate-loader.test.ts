@@ -62,11 +62,18 @@ describe('one request per table', () => {
     });
     // The start's own load of en-us is still on its way when the language start asks for it.
     await Promise.all([translator.use('en-us'), translator.ready]);
+    // The start's refresh right after finds nothing newer to fetch; a later refresh fetches again.
+    translator.setText('en-us', 'TAB.MORE', 'written');
+    await translator.refresh();
     expect(asked).toEqual(['en-us']);
+    expect(translator.instant('TAB.MORE')).toBe('en-us');
+    await translator.refresh();
+    expect(asked).toEqual(['en-us', 'en-us']);
+    asked.length = 0;
     await expect(Promise.all([translator.use('zh-cn'), translator.use('zh-cn')])).rejects.toThrow('offline');
     fail = false;
     await translator.use('zh-cn');
-    expect(asked).toEqual(['en-us', 'zh-cn', 'zh-cn']);
+    expect(asked).toEqual(['zh-cn', 'zh-cn']);
     expect(translator.instant('TAB.MORE')).toBe('zh-cn');
   });
 });

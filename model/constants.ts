@@ -57,3 +57,10 @@ export const replyPushTarget = {
  */
 export const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
+
+/**
+ * What the server tells a write while its storage is full (with code 100, "try again"); the app
+ * shows its own text for it, in the user's language.
+ */
+export const STORAGE_FULL_MESSAGE =
+  "The server's storage is full, so nothing new can be saved right now. Please try again later.";

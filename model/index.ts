@@ -37,6 +37,7 @@ import type {
   SearchService,
 } from './catalogue';
 import { createCommunityService, type CommunityService } from './communities';
+import { STORAGE_FULL_MESSAGE } from './constants';
 import { createMailgunService, type MailgunService } from './contact';
 import type { ModelContext, ModelOptions, ParseSDK } from './context';
 import { createPostService, type PostService } from './posts';
@@ -142,6 +143,9 @@ export function reportUnreachableServerAsConnectionFailure(Parse: ParseSDK): voi
           throw new Parse.Error(Parse.Error.CONNECTION_FAILED, error.message);
         }
         if (code === Parse.Error.DUPLICATE_REQUEST) return alreadyStored(controller, args, error);
+        // The same "try again" code, told in the app's own words.
+        if (code === Parse.Error.CONNECTION_FAILED && (error as Error).message === STORAGE_FULL_MESSAGE)
+          Object.assign(error as object, { textKey: 'COMMON.ERROR.STORAGEFULL' });
         throw error;
       }),
   });

@@ -237,6 +237,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       readOnlyFunctions,
     });
     const recordWrites = records.handler;
+    // Set once the database watch runs: while the storage is full, writes are refused with the cause.
+    let refuseWhileFull: express.RequestHandler = (_req, _res, next) => next();
     const guardBody = bodyGuard();
     let serverParse: typeof import('parse/node').default | undefined;
 
@@ -309,7 +311,9 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
         enableForAuthenticatedUser: false,
       },
       requestContextMiddleware: (req: express.Request, res: express.Response, next: express.NextFunction) =>
-        guardBody(req, res, (error?: unknown) => (error ? next(error) : recordWrites(req, res, next))),
+        guardBody(req, res, (error?: unknown) =>
+          error ? next(error) : refuseWhileFull(req, res, () => recordWrites(req, res, next)),
+        ),
       pages: { encodePageParamHeaders: true },
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       protectedFieldsOwnerExempt: true,
@@ -344,6 +348,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     watch = new DatabaseWatch(database.uri, log, database.revive);
     watch.start();
     const guard = guardDatabase(watch);
+    refuseWhileFull = guard.writes(readOnlyFunctions);
     const recordsKept = records;
     expiring = setInterval(() => void recordsKept.forgetExpired().catch(() => undefined), 60_000);
     expiring.unref();

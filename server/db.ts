@@ -17,7 +17,10 @@ export interface Database {
   /** Real PostGIS, or the stand-in that serves Parse's radius queries. */
   geo: 'postgis' | 'stand-in';
   stop(): Promise<void>;
-  /** Starts the embedded database again when its server has ended on its own; a no-op otherwise. */
+  /**
+   * Starts the embedded database again when its server has ended on its own; a no-op otherwise.
+   * Never rejects: a start that fails is tried again at a later call, after a back-off.
+   */
   revive?(): Promise<void>;
 }
 
@@ -110,6 +113,9 @@ async function startLocked(
   const geo = await prepareDatabase(uri);
   let stopped = false;
   let reviving: Promise<void> | undefined;
+  let failures = 0;
+  let nextTry = 0;
+  let lastReason: string | undefined;
   return {
     uri,
     geo,
@@ -120,10 +126,26 @@ async function startLocked(
       lock.release();
     },
     revive() {
-      if (stopped || !server.ended()) return Promise.resolve();
+      if (stopped || !server.ended() || Date.now() < nextTry) return Promise.resolve();
       reviving ??= (async () => {
-        log('The embedded database server has ended; starting it again.');
-        server = await start();
+        if (failures === 0) log('The embedded database server has ended; starting it again.');
+        try {
+          server = await start();
+          if (failures > 0)
+            log(`The embedded database server has started again (after ${failures + 1} tries).`);
+          failures = 0;
+          lastReason = undefined;
+        } catch (error) {
+          // Tried again with back-off, never more than a few seconds apart, while this server goes
+          // on answering "try again"; each new cause is told once.
+          failures++;
+          nextTry = Date.now() + Math.min(250 * 2 ** failures, 4000);
+          const reason = error instanceof Error ? error.message : String(error);
+          if (reason !== lastReason) {
+            log(`The embedded database server did not start (${reason}); trying again until it does.`);
+          }
+          lastReason = reason;
+        }
       })().finally(() => (reviving = undefined));
       return reviving;
     },

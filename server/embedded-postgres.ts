@@ -295,10 +295,9 @@ export async function startPostgres(options: {
       if (output.includes('database system is ready to accept connections')) ready();
     });
     child.once('exit', (code) => {
-      const lastError = output
-        .split('\n')
-        .filter((line) => /FATAL|ERROR/.test(line))
-        .pop();
+      const lines = output.split('\n').filter((line) => line.trim() !== '');
+      // Its last error; one it meets before its log is set up (an unreadable folder) comes plain.
+      const lastError = lines.filter((line) => /FATAL|ERROR/.test(line)).pop() ?? lines.pop();
       fail(new Error(lastError ? lastError.replace(/^.*?(FATAL|ERROR):\s*/, '') : `exit code ${code}`));
     });
   });

@@ -67,6 +67,8 @@ export const migrations: string[] = [
   rateLimitTable,
   requestRecordTable,
   requestRecordIndex,
+  // One row the database watch writes to tell when a full storage takes writes again.
+  'CREATE TABLE IF NOT EXISTS storage_probe (id integer PRIMARY KEY, at timestamptz NOT NULL)',
 ];
 
 export async function runMigrations(uri: string): Promise<void> {

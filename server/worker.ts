@@ -8,7 +8,10 @@ import { WORKER_START, type FromWorker, type ToWorker, type WorkerStart } from '
 
 /** One worker process: the web server and Parse Server over the database its primary runs. */
 
-const tell = (message: FromWorker) => process.send?.(message);
+/** A message to the primary; one that is gone (a crash) is no error here: the worker stops on its own. */
+const tell = (message: FromWorker) => {
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
+};
 
 configureLog({ format: logFormatFrom(process.env.LOG_FORMAT) });
 captureConsole();

@@ -103,7 +103,8 @@ export async function startWorkers(
         } else if (message.type === 'failed') {
           failed(new ConfigError(message.message));
         } else if (message.type === 'revive') {
-          void database.revive?.();
+          // Never rejects; the primary tells what failed.
+          void database.revive?.().catch(() => undefined);
         }
       });
       worker.on('exit', (code, signal) => {

@@ -101,21 +101,25 @@ export const campaignOverlay: OverlayRows = {
 };
 
 /**
- * Error texts beyond the tables': a rate limit's refusal (code 155), a mobile number that cannot be
+ * Error texts beyond the tables': a rate limit's refusal (code 155), a full server storage, a mobile number that cannot be
  * dialled, the contact form's address.
  */
 export const errorOverlay: OverlayRows = {
   'en-us': {
+    'COMMON.ERROR.STORAGEFULL':
+      "The server's storage is full, so this could not be saved right now. Please try again later.",
     'COMMON.ERROR.TOOMANYREQUESTS': 'Too many requests in a short time. Please wait a moment and try again.',
     'RESERVATION.FORM.MOBILEINVALID': 'Please enter a phone number of digits, such as 0912 345 678.',
     'CONTACTUS.ERROR.EMAIL': 'Please enter a valid email, or leave it empty to send without one.',
   },
   'zh-tw': {
+    'COMMON.ERROR.STORAGEFULL': '伺服器的儲存空間已滿，現在無法儲存，請稍後再試一次。',
     'COMMON.ERROR.TOOMANYREQUESTS': '短時間內的請求太多了，請稍候再試一次。',
     'RESERVATION.FORM.MOBILEINVALID': '請輸入數字組成的電話號碼，例如 0912 345 678。',
     'CONTACTUS.ERROR.EMAIL': '請輸入有效的 Email，或留空不填也可以送出。',
   },
   'zh-cn': {
+    'COMMON.ERROR.STORAGEFULL': '服务器的存储空间已满，现在无法保存，请稍后再试一次。',
     'COMMON.ERROR.TOOMANYREQUESTS': '短时间内的请求太多了，请稍候再试一次。',
     'RESERVATION.FORM.MOBILEINVALID': '请输入数字组成的电话号码，例如 0912 345 678。',
     'CONTACTUS.ERROR.EMAIL': '请输入有效的邮箱地址，或留空不填也可以发送。',

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { isDatabaseFault, UNAVAILABLE } from '../availability';
+import { isDatabaseFault, isStorageFault, STORAGE_FULL, UNAVAILABLE } from '../availability';
 import { recordTransactionAnswer } from '../request-records';
 import type { CloudContext, CloudParse } from './context';
 
@@ -43,6 +43,7 @@ export async function inTransaction<T>(
 }
 
 export function asParseError(Parse: CloudParse, error: unknown): unknown {
+  if (isStorageFault(error)) return new Parse.Error(STORAGE_FULL.code, STORAGE_FULL.error);
   if (isDatabaseFault(error)) return new Parse.Error(UNAVAILABLE.code, UNAVAILABLE.error);
   return error;
 }

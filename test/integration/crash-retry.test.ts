@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,6 +156,50 @@ describe('writes in flight through a crash', () => {
     });
     await expectStoredOnceAndAnsweredAsFirst(sends, firsts);
   }, 180_000);
+});
+
+describe('a database that cannot be started again', () => {
+  it('leaves the primary and every worker up answering "try again", and service resumes by itself', async () => {
+    const primary = server.child.pid!;
+    const workers = workerPids(primary);
+    const cluster = realpathSync(join(server.dataDir, 'postgres'));
+    const { pid } = server.database();
+    // The database's folder unreadable, as a failed disk would leave it, and its server gone.
+    chmodSync(cluster, 0o000);
+    try {
+      process.kill(pid, 'SIGQUIT');
+      await waitFor(() => !alive(pid), 10_000);
+      await waitFor(() => server.output().includes('did not start'), 20_000, server.output);
+      const health = await fetch(`${server.url}/parse/health`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ reason: 'database unreachable' });
+      const write = await server.rest('POST', '/functions/vote', {
+        className: 'Post',
+        objectId: 'x',
+        value: 1,
+      });
+      expect(write).toMatchObject({ status: 503, json: { code: 100 } });
+      // Tried again with back-off for a while: nothing ends.
+      await new Promise((done) => setTimeout(done, 3000));
+      expect([primary, ...workers].every(alive)).toBe(true);
+    } finally {
+      chmodSync(cluster, 0o700);
+    }
+    const back = Date.now();
+    await waitFor(
+      async () => (await fetch(`${server.url}/parse/health`)).status === 200,
+      30_000,
+      server.output,
+    );
+    // Within 10 s on an idle machine; a busy one gets some slack here (the benchmark holds the goal).
+    expect(Date.now() - back).toBeLessThan(15_000);
+    expect([primary, ...workers].every(alive)).toBe(true);
+    const writer = await signUp();
+    expect(await server.rest('POST', '/classes/Post', { message: 'Back' }, writer)).toMatchObject({
+      status: 201,
+    });
+    expect(server.output()).not.toMatch(/uncaught|unhandled|^\s+at /im);
+  }, 90_000);
 });
 
 describe('the data folder', () => {

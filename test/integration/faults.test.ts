@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORAGE_FULL } from '../../server/availability';
 import { recountCounters } from '../../server/counters';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
@@ -156,6 +157,57 @@ describe('the server and its database', () => {
     expect(again.status).toBe(200);
     expect(alive(server.child.pid!)).toBe(true);
     expect(server.output()).not.toMatch(/^\s+at |uncaught exception/im);
+  });
+});
+
+describe('a full storage', () => {
+  // A stand-in for a full disk: the database refuses these tables' writes with its disk-full code.
+  const tables = ['Post', 'Vote', 'storage_probe'];
+  async function fill() {
+    await sql(`CREATE OR REPLACE FUNCTION storage_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      RAISE EXCEPTION USING ERRCODE = '53100', MESSAGE = 'could not extend file "base/1/2": No space left on device';
+    END $$`);
+    for (const table of tables)
+      await sql(
+        `CREATE TRIGGER storage_full BEFORE INSERT OR UPDATE ON "${table}" FOR EACH ROW EXECUTE FUNCTION storage_full()`,
+      );
+  }
+  async function free() {
+    for (const table of tables) await sql(`DROP TRIGGER IF EXISTS storage_full ON "${table}"`);
+    await sql('DROP FUNCTION IF EXISTS storage_full()');
+  }
+
+  it('is told by health and to writes, once in the log, while reads go on; writes resume with room', async () => {
+    const writer = await signUp();
+    const postId = await newPost(writer);
+    const as = { sessionToken: writer.sessionToken };
+    await fill();
+    try {
+      const refused = await server.rest('POST', '/classes/Post', { message: 'No room for me' }, as);
+      expect(refused).toMatchObject({ status: 503, json: STORAGE_FULL });
+      const health = await fetch(`${server.url}/parse/health`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ reason: 'storage full' });
+      // Every write is told the same at once; reads go on.
+      const vote = await server.rest(
+        'POST',
+        '/functions/vote',
+        { className: 'Post', objectId: postId, value: 1 },
+        as,
+      );
+      expect(vote).toMatchObject({ status: 503, json: STORAGE_FULL });
+      expect((await server.rest('GET', `/classes/Post/${postId}`, undefined, as)).status).toBe(200);
+      expect((await server.rest('POST', '/functions/startApp', {}, as)).status).toBe(200);
+      expect(server.output().match(/storage is full/g)).toHaveLength(1);
+    } finally {
+      await free();
+    }
+    await waitFor(
+      async () => (await fetch(`${server.url}/parse/health`)).status === 200,
+      10_000,
+      server.output,
+    );
+    await newPost(writer);
   });
 });
 

@@ -12,7 +12,7 @@ import { ConfigError, projectRoot, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
-import { describeMended, recountCounters } from './counters';
+import { describeChanges, describeMended, recountCounters } from './counters';
 import { drainer } from './drain';
 import { startRun, type ServerRun } from './clean-stop';
 import { LineLogger, noticeLine } from './logger';
@@ -335,13 +335,15 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     // One process of several (the first) brings the database up to date and says what is off.
     if (options.prepare !== false) {
       if (!config.mail) log('Mail is not configured: contact entries are stored but not sent.');
-      await runMigrations(database.uri);
+      await runMigrations(database.uri, log);
       // Counters are kept with their rows: a clean restart has nothing to recount. After a stop
       // that was not clean, or on a database an older version wrote, they are brought back to
       // what the rows say (by hand: npm run recount).
       if (run.afterUncleanStop) {
         log('The last run did not stop cleanly: recounting the counters from the rows...');
-        log(describeMended(await recountCounters(database.uri)));
+        const mended = await recountCounters(database.uri);
+        log(describeMended(mended));
+        for (const line of describeChanges(mended)) log(line);
       }
     }
 

@@ -75,13 +75,26 @@ const upVotesReceived = (['Post', 'Reply'] as const)
   )
   .join('\n');
 
-/** Each counter as the rows say it should be; a row whose stored value differs is mended. */
-const recounts: { name: string; table: string; sql: string }[] = [
+/** The points each user's rows earn, one row a post, reply or up-vote received (a CTE `earned`). */
+const earnedPoints = `earned AS (
+            SELECT "user" AS id, ${POINTS.post}::double precision AS points FROM "Post" WHERE "user" IS NOT NULL
+            UNION ALL
+            SELECT r."user", ${POINTS.reply} FROM "Reply" r JOIN "Post" p ON p."objectId" = r."post"
+             WHERE r."user" IS NOT NULL AND r."user" <> p."user"
+            ${upVotesReceived}
+          )`;
+
+/**
+ * Each counter as the rows say it should be; a row whose stored value differs is mended, and the
+ * statement returns each mended row's id with its counter (`field`) before and after.
+ */
+const recounts: { name: string; table: string; field: string; sql: string }[] = [
   {
     name: 'post replies',
     table: 'Post',
+    field: 'replyCount',
     sql: `WITH counted AS (
-            SELECT p."objectId",
+            SELECT p."objectId", p."replyCount" AS before,
                    COALESCE(r.count, 0) AS count,
                    r.last AS last,
                    COALESCE(r.repliers, '[]'::jsonb) AS repliers
@@ -99,46 +112,48 @@ const recounts: { name: string; table: string; sql: string }[] = [
            WHERE p."objectId" = c."objectId"
              AND (COALESCE(p."replyCount", 0) <> c.count
                   OR p."lastRepliedAt" IS DISTINCT FROM c.last
-                  OR NOT (COALESCE(p."repliers", '[]'::jsonb) @> c.repliers AND c.repliers @> COALESCE(p."repliers", '[]'::jsonb)))`,
+                  OR NOT (COALESCE(p."repliers", '[]'::jsonb) @> c.repliers AND c.repliers @> COALESCE(p."repliers", '[]'::jsonb)))
+          RETURNING p."objectId" AS id, c.before, p."replyCount" AS after`,
   },
   ...(['Post', 'Reply'] as const).map((className) => {
     const column = className === 'Post' ? 'post' : 'reply';
     return {
       name: `${className.toLowerCase()} scores`,
       table: className,
+      field: 'vote',
       sql: `WITH counted AS (
-              SELECT t."objectId", COALESCE(sum(v."value"), 0)::int AS score
+              SELECT t."objectId", min(t."vote") AS before, COALESCE(sum(v."value"), 0)::int AS score
                 FROM "${className}" t LEFT JOIN "Vote" v ON v."${column}" = t."objectId"
                GROUP BY t."objectId"
             )
             UPDATE "${className}" t SET "vote" = c.score FROM counted c
-             WHERE t."objectId" = c."objectId" AND COALESCE(t."vote", 0) <> c.score`,
+             WHERE t."objectId" = c."objectId" AND COALESCE(t."vote", 0) <> c.score
+            RETURNING t."objectId" AS id, c.before, t."vote" AS after`,
     };
   }),
   {
     name: 'user points',
     table: '_User',
-    sql: `WITH earned AS (
-            SELECT "user" AS id, ${POINTS.post}::double precision AS points FROM "Post" WHERE "user" IS NOT NULL
-            UNION ALL
-            SELECT r."user", ${POINTS.reply} FROM "Reply" r JOIN "Post" p ON p."objectId" = r."post"
-             WHERE r."user" IS NOT NULL AND r."user" <> p."user"
-            ${upVotesReceived}
-          ), counted AS (
-            SELECT u."objectId", COALESCE(b.points, 0) + COALESCE(sum(e.points), 0) AS points
+    field: 'alohaPoint',
+    sql: `WITH ${earnedPoints}, counted AS (
+            SELECT u."objectId", min(u."alohaPoint") AS before,
+                   COALESCE(b.points, 0) + COALESCE(sum(e.points), 0) AS points
               FROM "_User" u
               LEFT JOIN earned e ON e.id = u."objectId"
               LEFT JOIN aloha_point_baseline b ON b."user" = u."objectId"
              GROUP BY u."objectId", b.points
           )
           UPDATE "_User" u SET "alohaPoint" = c.points FROM counted c
-           WHERE u."objectId" = c."objectId" AND COALESCE(u."alohaPoint", 0) <> c.points`,
+           WHERE u."objectId" = c."objectId" AND COALESCE(u."alohaPoint", 0) <> c.points
+          RETURNING u."objectId" AS id, c.before, u."alohaPoint" AS after`,
   },
 ];
 
 export interface Mended {
   counter: string;
   rows: number;
+  /** Each mended row: its id, the counter's field, and its value before and after. */
+  changes: { id: string; field: string; before: number | null; after: number | null }[];
 }
 
 /**
@@ -155,9 +170,14 @@ export async function recountCounters(uri: string): Promise<Mended[]> {
     // Writers of counters wait meanwhile; the recount sees one consistent set of rows.
     await client.query('LOCK TABLE "Post", "Reply", "Vote" IN SHARE ROW EXCLUSIVE MODE');
     const mended: Mended[] = [];
-    for (const { name, sql } of recounts) {
-      const result = await client.query(sql);
-      if ((result.rowCount ?? 0) > 0) mended.push({ counter: name, rows: result.rowCount ?? 0 });
+    for (const { name, field, sql } of recounts) {
+      const result = await client.query<{ id: string; before: number | null; after: number | null }>(sql);
+      if ((result.rowCount ?? 0) > 0)
+        mended.push({
+          counter: name,
+          rows: result.rowCount ?? 0,
+          changes: result.rows.map(({ id, before, after }) => ({ id, field, before, after })),
+        });
     }
     await client.query('COMMIT');
     // A mend rewrites rows: the old versions are cleared for reuse and the planner's statistics
@@ -179,4 +199,34 @@ export async function recountCounters(uri: string): Promise<Mended[]> {
 export function describeMended(mended: Mended[]): string {
   if (mended.length === 0) return 'Counters checked: all agree with the rows.';
   return `Counters mended from the rows: ${mended.map(({ counter, rows }) => `${counter} (${rows})`).join(', ')}.`;
+}
+
+/** One line a mended row, so no counter changes unseen: which row, which field, before and after. */
+export function describeChanges(mended: Mended[]): string[] {
+  const kinds: Record<string, string> = { Post: 'post', Reply: 'reply', _User: 'user' };
+  return mended.flatMap(({ counter, changes }) => {
+    const kind = kinds[recounts.find((recount) => recount.name === counter)?.table ?? ''] ?? 'row';
+    return changes.map(
+      ({ id, field, before, after }) =>
+        `Mended ${kind} ${id}: ${field} ${before ?? 'none'} -> ${after ?? 'none'}`,
+    );
+  });
+}
+
+/**
+ * A database made before points had a baseline holds points its rows do not explain (granted by
+ * hand, or by an older version's rules). On its first start with the baseline, those points become
+ * each user's baseline, so no recount takes them away. Returns how many users got one.
+ */
+export async function keepUnexplainedPoints(client: pg.Client): Promise<number> {
+  const kept = await client.query(`
+    WITH ${earnedPoints}, unexplained AS (
+      SELECT u."objectId" AS id, COALESCE(min(u."alohaPoint"), 0) - COALESCE(sum(e.points), 0) AS points
+        FROM "_User" u LEFT JOIN earned e ON e.id = u."objectId"
+       GROUP BY u."objectId"
+    )
+    INSERT INTO aloha_point_baseline ("user", points)
+    SELECT id, points FROM unexplained WHERE points > 0
+    ON CONFLICT ("user") DO NOTHING`);
+  return kept.rowCount ?? 0;
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { cellIndexes } from './cloud/feed';
-import { counterTriggers } from './counters';
+import { counterTriggers, keepUnexplainedPoints } from './counters';
 import { rateLimitTable } from './rate-limits';
 import { requestRecordIndex, requestRecordTable } from './request-records';
 
@@ -71,12 +71,26 @@ export const migrations: string[] = [
   'CREATE TABLE IF NOT EXISTS storage_probe (id integer PRIMARY KEY, at timestamptz NOT NULL)',
 ];
 
-export async function runMigrations(uri: string): Promise<void> {
+export async function runMigrations(
+  uri: string,
+  log: (line: string) => void = () => undefined,
+): Promise<void> {
   const client = new pg.Client({ connectionString: uri });
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock(727002)');
+    // Users but no baseline table: a database from before points had a baseline.
+    const before = await client.query<{ old: boolean }>(
+      `SELECT to_regclass('aloha_point_baseline') IS NULL AND to_regclass('"_User"') IS NOT NULL AS old`,
+    );
     for (const sql of migrations) await client.query(sql);
+    if (before.rows[0]?.old) {
+      const users = await keepUnexplainedPoints(client);
+      if (users > 0)
+        log(
+          `Points the rows do not explain are kept as the baseline of ${users} users (a database from an older version).`,
+        );
+    }
   } finally {
     await client.query('SELECT pg_advisory_unlock(727002)').catch(() => undefined);
     await client.end();

@@ -3,7 +3,7 @@ import { gracefulExit } from 'exit-hook';
 import { loadConfig } from './config';
 import pg from 'pg';
 import { markCountersConsistent } from './clean-stop';
-import { describeMended, recountCounters } from './counters';
+import { describeChanges, describeMended, recountCounters } from './counters';
 import { connectExternalDatabase, runningEmbeddedUri, startEmbeddedDatabase, type Database } from './db';
 import { runMigrations } from './migrations';
 
@@ -27,8 +27,10 @@ async function main(): Promise<void> {
     await connectExternalDatabase(uri);
   }
   try {
-    await runMigrations(uri);
-    console.log(describeMended(await recountCounters(uri)));
+    await runMigrations(uri, (line) => console.log(line));
+    const mended = await recountCounters(uri);
+    console.log(describeMended(mended));
+    for (const line of describeChanges(mended)) console.log(line);
     // With no server running, the next start need not recount again.
     const client = new pg.Client({ connectionString: uri });
     client.on('error', () => undefined);

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { POINTS } from '../../model';
-import { recountCounters } from '../../server/counters';
+import { describeChanges, recountCounters } from '../../server/counters';
+import { runMigrations } from '../../server/migrations';
 import { connectParse, rest } from '../support/parse';
 import { device, devices, post, reply, stored } from '../support/fixtures';
 
@@ -89,11 +90,19 @@ describe('counters', () => {
       [author.user.id, writer.user.id],
     ]);
     const mended = await recountCounters(inject('backend').databaseUri);
-    expect(mended).toEqual([
+    expect(mended.map(({ counter, rows }) => ({ counter, rows }))).toEqual([
       { counter: 'post replies', rows: 1 },
       { counter: 'reply scores', rows: 1 },
       { counter: 'user points', rows: 2 },
     ]);
+    // Each mend is told: which row, which field, before and after.
+    expect(describeChanges(mended)).toEqual(
+      expect.arrayContaining([
+        `Mended post ${topic.id}: replyCount 7 -> 1`,
+        `Mended reply ${answer.id}: vote 5 -> 1`,
+        `Mended user ${author.user.id}: alohaPoint 0 -> ${POINTS.post}`,
+      ]),
+    );
 
     const mendedPost = await stored('Post', topic.id!);
     expect(mendedPost.get('replyCount')).toBe(1);
@@ -112,9 +121,35 @@ describe('counters', () => {
     await database.query('INSERT INTO aloha_point_baseline ("user", points) VALUES ($1, 40)', [
       someone.user.id,
     ]);
-    expect(await recountCounters(inject('backend').databaseUri)).toEqual([
+    const mended = await recountCounters(inject('backend').databaseUri);
+    expect(mended.map(({ counter, rows }) => ({ counter, rows }))).toEqual([
       { counter: 'user points', rows: 1 },
     ]);
     expect((await stored('_User', someone.user.id!)).get('alohaPoint')).toBe(40 + POINTS.post);
+  });
+
+  it('keeps points the rows do not explain on the first start of a database from before baselines', async () => {
+    const [granted, short] = await devices(2);
+    await post(granted);
+    await post(short);
+    // An older version's database: no baseline table, and points granted beyond the rows.
+    await database.query('DROP TABLE aloha_point_baseline');
+    await database.query('UPDATE "_User" SET "alohaPoint" = 500 WHERE "objectId" = $1', [granted.user.id]);
+    await database.query('UPDATE "_User" SET "alohaPoint" = 0 WHERE "objectId" = $1', [short.user.id]);
+    const said: string[] = [];
+    await runMigrations(inject('backend').databaseUri, (line) => said.push(line));
+    expect(said).toEqual([expect.stringMatching(/kept as the baseline of \d+ users/)]);
+    const baseline = await database.query('SELECT points FROM aloha_point_baseline WHERE "user" = $1', [
+      granted.user.id,
+    ]);
+    expect(baseline.rows).toEqual([{ points: 500 - POINTS.post }]);
+    // A later start adds no baseline again.
+    await runMigrations(inject('backend').databaseUri, (line) => said.push(line));
+    expect(said).toHaveLength(1);
+    const mended = await recountCounters(inject('backend').databaseUri);
+    // Nothing is lowered; what the rows earn and the stored value lacks is restored, and told.
+    expect((await stored('_User', granted.user.id!)).get('alohaPoint')).toBe(500);
+    expect((await stored('_User', short.user.id!)).get('alohaPoint')).toBe(POINTS.post);
+    expect(describeChanges(mended)).toEqual([`Mended user ${short.user.id}: alohaPoint 0 -> ${POINTS.post}`]);
   });
 });

@@ -194,8 +194,22 @@ describe('a database that cannot be started again', () => {
     // Within 10 s on an idle machine; a busy one gets some slack here (the benchmark holds the goal).
     expect(Date.now() - back).toBeLessThan(15_000);
     expect([primary, ...workers].every(alive)).toBe(true);
-    const writer = await signUp();
-    expect(await server.rest('POST', '/classes/Post', { message: 'Back' }, writer)).toMatchObject({
+    // Each worker learns within its next probe that the database is back; clients retry "try again".
+    const served = async (send: () => Promise<Answer>) => {
+      let answer: Answer = await send();
+      for (let i = 0; i < 20 && answer.status === 503; i++) {
+        await new Promise((done) => setTimeout(done, 250));
+        answer = await send();
+      }
+      return answer;
+    };
+    const made = await served(() =>
+      server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } }),
+    );
+    const sessionToken = made.json.sessionToken as string;
+    expect(
+      await served(() => server.rest('POST', '/classes/Post', { message: 'Back' }, { sessionToken })),
+    ).toMatchObject({
       status: 201,
     });
     expect(server.output()).not.toMatch(/uncaught|unhandled|^\s+at /im);

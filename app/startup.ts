@@ -61,6 +61,9 @@ export function errorValueOf(error: unknown): ErrorValue {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The feed the last start opened, for a start that cannot ask which it is. */
+export const START_FEED = 'startFeed';
+
 /** Rows of a feed's page, as the feed asks for them. */
 const FIRST_PAGE = 50;
 
@@ -143,7 +146,8 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   } catch (error) {
     // A failure this early can come before the first table has arrived.
     await translation.ready;
-    if (isConnectionLost(error) && deps.connectivity) deps.connectivity.lost();
+    // With the device's user the app goes on without a connection; without one it cannot.
+    if (user && isConnectionLost(error) && deps.connectivity) deps.connectivity.lost();
     else
       void $helper.errorAlert(
         { title: translation.instant('COMMON.ERROR.INITIALIZE'), error: errorValueOf(error) },
@@ -168,15 +172,18 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   const question = answer ? { isUserInPrivateCommunity: async () => answer.inPrivate } : $community;
   try {
     await $helper.goListView(question, $state, user);
+    const typeId = $state.current?.params?.typeId;
+    if (typeId) deps.store.setObject(START_FEED, typeId);
   } catch (error) {
     if (!isConnectionLost(error) || !deps.connectivity) {
       // No screen has been entered yet; the user is left with the empty frame and a line in the log.
       console.log('start route failed;', error);
       return;
     }
-    // Without a connection the feed opens on what the device kept of it.
+    // Without a connection the feed opens on what the device kept of it: the one the last start chose.
     deps.connectivity.lost();
-    await $state.go('tab.list', { typeId: 'newest' });
+    const last = deps.store.getObject(START_FEED);
+    await $state.go('tab.list', { typeId: last === 'myprivatecommunities' ? last : 'newest' });
   }
   await showTipAtStart(
     deps.store,

@@ -30,11 +30,14 @@ export interface ConnectivityDeps {
   onResume?(listener: () => void): () => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  now?: () => number;
 }
 
 /** The first pause between two questions to the server while offline, and the longest. */
 export const FIRST_RETRY_MS = 3000;
 export const LONGEST_RETRY_MS = 30000;
+/** Online this long, a connection lost again is asked about from the first pause on. */
+export const STEADY_MS = 60000;
 
 /** A failure that says only that the server could not be reached. */
 export function isConnectionLost(error: unknown): boolean {
@@ -44,11 +47,13 @@ export function isConnectionLost(error: unknown): boolean {
 export function createConnectivity(deps: ConnectivityDeps): Connectivity {
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as number));
+  const now = deps.now ?? (() => Date.now());
   const state = reactive({ online: true });
   const listeners = new Set<() => void>();
   let timer: unknown;
   let pause = FIRST_RETRY_MS;
   let asking: Promise<boolean> | undefined;
+  let restoredAt = Number.NEGATIVE_INFINITY;
 
   function schedule() {
     if (timer !== undefined || state.online) return;
@@ -68,7 +73,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
   function restored() {
     const wasOffline = !state.online;
     state.online = true;
-    pause = FIRST_RETRY_MS;
+    restoredAt = now();
     cancelTimer();
     if (!wasOffline) return;
     for (const listener of [...listeners]) {
@@ -97,6 +102,9 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
   function lost() {
     if (!state.online) return;
     state.online = false;
+    // Lost again soon after it came back (the server answers its health but not the request):
+    // the pauses go on growing rather than asking every few seconds.
+    if (now() - restoredAt > STEADY_MS) pause = FIRST_RETRY_MS;
     schedule();
   }
 

@@ -88,7 +88,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const sentListeners = new Set<(entry: OutboxEntry, answer: WriteAnswer) => void>();
   // What each submit waits for: its write's fate in the flush that takes it up.
   const pending = new Map<string, (result: SubmitResult) => void>();
-  let sending: string | undefined;
+  // Reactive: a row on its way shows no Cancel, and shows it again once the try has ended.
+  const on = reactive({ sending: undefined as string | undefined });
   let flushing: Promise<void> | undefined;
 
   const keep = () => deps.store.setObject(OUTBOX_KEY, entries.length > 0 ? entries : null);
@@ -112,7 +113,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const user = deps.currentUser();
       const entry = entries.find((candidate) => sendable(candidate, user));
       if (!user || !entry) return 'done';
-      sending = entry.requestId;
+      on.sending = entry.requestId;
       let answer: WriteAnswer;
       try {
         answer = await deps.writes.send(entry.write, entry.requestId, user);
@@ -131,7 +132,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         }
         continue;
       } finally {
-        sending = undefined;
+        on.sending = undefined;
       }
       remove(entry.requestId);
       settle(entry.requestId, { status: 'sent', answer });
@@ -182,7 +183,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     },
     flush,
     cancel(requestId) {
-      if (sending === requestId) return false;
+      if (on.sending === requestId) return false;
       if (!entries.some((entry) => entry.requestId === requestId)) return false;
       remove(requestId);
       return true;
@@ -190,7 +191,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     find(kind, match) {
       return entries.filter((entry) => entry.write.kind === kind && match(entry.write as never)) as never;
     },
-    isSending: (requestId) => sending === requestId,
+    isSending: (requestId) => on.sending === requestId,
     onSent(listener) {
       sentListeners.add(listener);
       return () => void sentListeners.delete(listener);

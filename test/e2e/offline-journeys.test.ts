@@ -78,6 +78,25 @@ describe('offline: the app goes on without a connection', () => {
       expect(await page.locator('ion-alert').count()).toBe(0);
       await screenshot(page, picture);
 
+      // Vi Vuredaze shows the figures the device kept, its pictures from the worker, and no alert.
+      await page.locator('[data-tab="tab-highlight"]').click();
+      const personal = screen(page);
+      await personal.locator('.badge-large').waitFor(wait);
+      await expect
+        .poll(
+          () =>
+            personal
+              .locator('img')
+              .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)),
+          wait,
+        )
+        .toBe(true);
+      expect(await personal.locator('.points-value').textContent()).toMatch(/^\d*$/);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      expect(await bar(page).textContent()).toBe(barText);
+      await screenshot(page, `${picture}-vivuredaze`);
+      await page.locator('[data-tab="tab-list"]').click();
+
       await context.setOffline(false);
       await expect.poll(() => bar(page).count(), wait).toBe(0);
       await feed.locator('.post-row').first().waitFor(wait);
@@ -98,6 +117,12 @@ describe('offline: the app goes on without a connection', () => {
     await expect.poll(() => waiting.locator('.waiting-message').textContent(), wait).toBe(message);
     expect(await waiting.locator('.waiting-note').textContent()).toBe('等待傳送');
     expect(await detail.locator('.reply-box textarea').inputValue()).toBe('');
+    // A second reply, thought better of: cancelled, it never goes.
+    const cancelled = `取消的回覆 ${Date.now()}`;
+    await writeReply(page, cancelled);
+    const second = waiting.filter({ hasText: cancelled });
+    await second.locator('.waiting-cancel').click();
+    await expect.poll(() => waiting.count(), wait).toBe(1);
     await detail.locator('.detail-post .vote-button.up').click();
     await expect.poll(() => detail.locator('.detail-post .vote-waiting').count(), wait).toBe(1);
     expect(await bar(page).textContent()).toBe('離線中 — 顯示您上次看到的內容');
@@ -115,6 +140,7 @@ describe('offline: the app goes on without a connection', () => {
     expect(stored).toHaveLength(1);
     expect((stored[0].get('post') as Parse.Object).id).toBe(postId);
     expect(await detail.locator('.reply-row .reply-message', { hasText: message }).count()).toBe(1);
+    expect(await repliesSaying(cancelled)).toEqual([]);
     const writer = stored[0].get('user') as Parse.User;
     const votes = await new (sdk().Query)('Vote')
       .equalTo('user', writer)

@@ -178,4 +178,27 @@ describe('the connection state', () => {
     expect(connectivity.state.online).toBe(false);
     expect(reachable).toHaveBeenCalledTimes(4);
   });
+
+  it('lost again soon after it came back, asks the server less and less often', async () => {
+    const timers: number[] = [];
+    let clock = 0;
+    let answers = true;
+    const connectivity = createConnectivity({
+      reachable: async () => answers,
+      setTimer: (_run, ms) => timers.push(ms),
+      clearTimer: () => undefined,
+      now: () => clock,
+    });
+    connectivity.lost();
+    await connectivity.check();
+    connectivity.lost();
+    await connectivity.check();
+    connectivity.lost();
+    // Online for a while: the next loss starts from the first pause again.
+    await connectivity.check();
+    clock += 120_000;
+    answers = false;
+    connectivity.lost();
+    expect(timers).toEqual([3000, 6000, 12_000, 3000]);
+  });
 });

@@ -31,6 +31,8 @@ interface Options {
   /** A native push plug-in is present; it reports a launching notification after this many looks. */
   pushPlugin?: { reportsAfter?: number };
   positionFails?: boolean;
+  /** The backend cannot be reached: every question fails with code 100. */
+  offline?: boolean;
 }
 
 function start(options: Options = {}) {
@@ -105,7 +107,12 @@ function start(options: Options = {}) {
     return options.anonymous ? options.anonymous() : Promise.resolve(user);
   });
   services.$user.updateLastActiveDate.mockImplementation(async () => void calls.push('updateLastActiveDate'));
-  services.$community.isUserInPrivateCommunity.mockImplementation(async () => options.inPrivate ?? false);
+  services.$community.isUserInPrivateCommunity.mockImplementation(async () => {
+    if (options.offline) throw { code: 100, message: 'offline' };
+    return options.inPrivate ?? false;
+  });
+  const connectivity = { lost: vi.fn() };
+  const outbox = { flush: vi.fn(async () => undefined) };
   const service = createTranslationService({ loader: async (code) => tables(code) });
   const init = vi.fn(service.init);
   // The service's members cannot be redefined: the start-up gets a view of it that records `init`.
@@ -148,6 +155,8 @@ function start(options: Options = {}) {
     hasPushPlugin: () => Boolean(options.pushPlugin),
     wait,
     random: () => options.random ?? 0,
+    connectivity,
+    outbox,
   });
   calls.push('run stage over');
   readyNow();
@@ -168,6 +177,8 @@ function start(options: Options = {}) {
     storage,
     bus,
     user,
+    connectivity,
+    outbox,
   };
 }
 
@@ -299,8 +310,37 @@ describe('start-up order', () => {
     expect(run.navigator.$state.current?.params.typeId).toBe('myprivatecommunities');
   });
 
+  it("without a connection the device's user opens the feed with no alert, offline; the waiting writes go once there is a user", async () => {
+    const run = start({ offline: true });
+    run.services.$start.begin.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await run.done;
+    expect(run.alerts).toEqual([]);
+    expect(run.connectivity.lost).toHaveBeenCalled();
+    expect(run.navigator.$state.current?.name).toBe('tab.list');
+    expect(run.navigator.$state.current?.params.typeId).toBe('newest');
+    expect(run.outbox.flush).toHaveBeenCalledOnce();
+
+    // A member of a private community opens on the feed the last start chose.
+    const member = start({ offline: true, stored: { startFeed: 'myprivatecommunities' } });
+    member.services.$start.begin.mockRejectedValueOnce({ code: 100, message: 'offline' });
+    await member.done;
+    expect(member.navigator.$state.current?.params.typeId).toBe('myprivatecommunities');
+
+    const noUser = start({
+      offline: true,
+      anonymous: () => Promise.reject({ code: 100, message: 'offline' }),
+    });
+    await noUser.done;
+    // Without a user of its own the device can do nothing: the initialisation alert says so.
+    expect(noUser.alerts.map((alert) => alert.header)).toEqual([
+      expect.stringMatching(/^Error Initializing App/),
+    ]);
+    expect(noUser.outbox.flush).not.toHaveBeenCalled();
+    expect(noUser.navigator.$state.current?.name).toBe('tab.list');
+  });
+
   it('a failed anonymous user shows the initialisation alert and still routes, without a user', async () => {
-    const run = start({ anonymous: () => Promise.reject({ code: 100, message: 'offline' }) });
+    const run = start({ anonymous: () => Promise.reject({ code: 141, message: 'refused' }) });
     await run.done;
     expect(run.alerts[0]?.header).toMatch(/^Error Initializing App/);
     expect(run.alerts[0]?.buttons.map((button) => button.text)).toEqual(['Retry']);

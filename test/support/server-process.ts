@@ -56,9 +56,11 @@ export async function startServerProcess(
     viaNpm?: boolean;
     /** Start again on an earlier server's data folder with its keys (after a crash, say). */
     after?: ServerProcess;
+    /** A data folder of the caller's (one a restore wrote, say), which it removes itself. */
+    dataDir?: string;
   } = {},
 ): Promise<ServerProcess> {
-  const dataDir = options.after?.dataDir ?? throwawayDataFolder('varnu-process-');
+  const dataDir = options.after?.dataDir ?? options.dataDir ?? throwawayDataFolder('varnu-process-');
   const port = await freePort();
   const appId = 'process-app';
   const masterKey = options.after?.masterKey ?? `process-${randomUUID()}`;
@@ -138,7 +140,7 @@ export async function startServerProcess(
         await exited;
         clearTimeout(timer);
       }
-      removeThrowaway(dataDir);
+      if (!options.dataDir) removeThrowaway(dataDir);
     },
   };
   await waitFor(
@@ -147,7 +149,7 @@ export async function startServerProcess(
     () => output,
   );
   if (child.exitCode !== null) {
-    if (!options.after) removeThrowaway(dataDir);
+    if (!options.after && !options.dataDir) removeThrowaway(dataDir);
     throw new Error(`the server did not start:\n${output}`);
   }
   return server;

@@ -23,6 +23,7 @@ import { mountGeo } from './geo';
 import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { refuseValueFaults } from './value-errors';
 import { feedRoute } from './feed-route';
+import { databaseRoom, fitPools, type Pools } from './connection-sizing';
 import { digestNamed, REVALIDATE, staticFiles } from './static-files';
 import { requestRecords } from './request-records';
 
@@ -66,10 +67,12 @@ export interface StartOptions {
   prepare?: boolean;
   /** How many processes serve over this database; their connection pools are sized for it. */
   workers?: number;
+  /** Pool sizes the primary fitted to the database (a worker process's); fitted here otherwise. */
+  pools?: Pools;
 }
 
-/** Connections one process keeps to the database: Parse Server's pool and cloud code's own. */
-export function poolSizes(workers: number): { parse: number; cloud: number } {
+/** The pools one process keeps where the database has room for them. */
+export function poolSizes(workers: number): Pools {
   return workers === 1 ? { parse: 10, cloud: 10 } : { parse: 6, cloud: 4 };
 }
 
@@ -180,7 +183,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   const publicUrl = config.port === 0 ? config.publicUrl.replace(/:(1337|0)$/, `:${port}`) : config.publicUrl;
   const localUrl = `http://127.0.0.1:${port}`;
 
-  const pools = poolSizes(options.workers ?? 1);
+  let pools = options.pools ?? poolSizes(options.workers ?? 1);
   let database: Database | undefined;
   let forgetting: NodeJS.Timeout | undefined;
   let expiring: NodeJS.Timeout | undefined;
@@ -222,6 +225,15 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       (config.databaseUri
         ? await connectExternalDatabase(config.databaseUri)
         : await startEmbeddedDatabase({ dataDir: config.dataDir, password: config.embeddedDbPassword, log }));
+    if (!options.pools) {
+      const fitted = fitPools(await databaseRoom(database.uri), {
+        workers: options.workers ?? 1,
+        servers: config.servers,
+        wanted: pools,
+      });
+      pools = fitted.pools;
+      if (fitted.shrunk) log(fitted.shrunk);
+    }
     // Cloud code's own connections, for the writes that must be one transaction (votes, bookings).
     const cloudSql = new pg.Pool({ connectionString: database.uri, max: pools.cloud });
     // An idle connection ended by the database: the pool drops it; the watch tells whether it is down.

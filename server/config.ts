@@ -56,6 +56,8 @@ export interface ServerConfig {
   bookingsPerOrganization: number;
   /** Processes serving HTTP and Parse Server over the one database (default: one per core). */
   workers: number;
+  /** Servers (machines) sharing the database: each takes its share of `max_connections`. */
+  servers: number;
   /** One log line per request (`REQUEST_LOG=on`). */
   requestLog: boolean;
   /** Text lines, or JSON lines (`LOG_FORMAT=json`). */
@@ -227,6 +229,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bookingsPerOrganization: parsePositive(env.BOOKINGS_PER_ORGANIZATION, 2, 'BOOKINGS_PER_ORGANIZATION'),
     workers: parsePositive(env.WORKERS, availableParallelism(), 'WORKERS'),
+    servers: parsePositive(env.SERVERS, 1, 'SERVERS'),
     requestLog: /^(on|true|1|yes)$/i.test(optional(env.REQUEST_LOG) ?? ''),
     logFormat: logFormatFrom(env.LOG_FORMAT),
   };

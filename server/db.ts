@@ -194,7 +194,12 @@ export async function prepareDatabase(uri: string): Promise<'postgis' | 'stand-i
   try {
     await client.query('SELECT pg_advisory_lock(727001)');
     const db = await client.query<{ name: string }>('SELECT current_database() AS name');
-    await client.query(`ALTER DATABASE ${pg.escapeIdentifier(db.rows[0].name)} SET jit = off`);
+    // Only the database's owner may set this; the statements are short enough without it.
+    await client
+      .query(`ALTER DATABASE ${pg.escapeIdentifier(db.rows[0].name)} SET jit = off`)
+      .catch((error: { code?: string }) => {
+        if (error.code !== '42501') throw error;
+      });
     const available = await client.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
     if ((available.rowCount ?? 0) > 0) {
       const standIn = await client.query(
@@ -206,7 +211,18 @@ export async function prepareDatabase(uri: string): Promise<'postgis' | 'stand-i
         );
         await client.query('DROP DOMAIN IF EXISTS public.geometry CASCADE');
       }
-      await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+      const made = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
+      if ((made.rowCount ?? 0) === 0) {
+        try {
+          await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+        } catch (error) {
+          // Only a superuser may make PostGIS (it is no trusted extension).
+          if ((error as { code?: string }).code !== '42501') throw error;
+          throw new ConfigError(
+            `the database user may not create the extension postgis: a superuser must run CREATE EXTENSION postgis; in the database "${db.rows[0].name}" (as in: sudo -u postgres psql -d ${db.rows[0].name} -c 'CREATE EXTENSION postgis'), then start again`,
+          );
+        }
+      }
       return 'postgis';
     }
     await client.query(`

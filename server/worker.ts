@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     database,
     prepare: start.prepare,
     workers: start.workers,
+    pools: start.pools,
   });
   if (stopping) {
     await backend.close().catch(() => undefined);

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import { resolve } from 'node:path';
-import { connectionsNeeded } from './app';
+import { connectionsNeeded, poolSizes } from './app';
+import { databaseRoom, fitPools, type Pools } from './connection-sizing';
 import { ConfigError, type ServerConfig } from './config';
 import { connectExternalDatabase, startEmbeddedDatabase, type Database } from './db';
 
@@ -21,6 +22,7 @@ export interface WorkerStart {
   prepare: boolean;
   workers: number;
   ready: boolean;
+  pools: Pools;
 }
 
 export const WORKER_START = 'VARNU_WORKER_START';
@@ -73,6 +75,19 @@ export async function startWorkers(
   // Each worker takes connections from the shared socket itself. Handed out by the primary (Node's
   // default here), a connection on its way to a worker that dies is never answered nor closed.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  let pools: Pools;
+  try {
+    const fitted = fitPools(await databaseRoom(database.uri), {
+      workers: config.workers,
+      servers: config.servers,
+      wanted: poolSizes(config.workers),
+    });
+    pools = fitted.pools;
+    if (fitted.shrunk) log(fitted.shrunk);
+  } catch (error) {
+    await database.stop();
+    throw error;
+  }
   cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'worker.ts') });
 
   const running = new Set<Worker>();
@@ -90,6 +105,7 @@ export async function startWorkers(
         prepare,
         workers: config.workers,
         ready,
+        pools,
       };
       const worker = cluster.fork({ [WORKER_START]: JSON.stringify(start) });
       running.add(worker);

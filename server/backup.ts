@@ -20,8 +20,11 @@ import pg from 'pg';
 
 export const backupFormat = 1;
 
-/** Parse Server writes its schema table from the running version's definitions at every start. */
-const notRestored = new Set(['_SCHEMA']);
+/**
+ * Tables of the server's own run, not of the data: Parse Server writes its schema table from the
+ * running version's definitions at every start, and each start and stop writes server_stop.
+ */
+export const notRestored = new Set(['_SCHEMA', 'server_stop']);
 
 interface TableHeader {
   name: string;

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { notRestored } from '../../server/backup';
 import { projectRoot } from '../../server/config';
+import { recountCounters } from '../../server/counters';
 import { startServerProcess, type ServerProcess } from '../support/server-process';
 import { removeThrowaway, throwawayDataFolder } from '../support/throwaway';
 
@@ -132,8 +134,8 @@ describe('npm run backup and npm run restore', { timeout: 180_000 }, () => {
     expect(missing).toEqual([]);
     expect(acknowledged.filter((write) => write.at > ended && ids.has(write.id))).toEqual([]);
     // Each post's reply count changes with its reply in one transaction: a copy of the tables taken
-    // at different moments would disagree, and the start's recount would say so.
-    expect(copy.output()).not.toContain('Counters mended');
+    // at different moments would disagree, and the recount would mend it.
+    expect(await recountCounters(copy.database().uri)).toEqual([]);
   });
 
   it('restore into a fresh data folder the same rows and the same feed answers', async () => {
@@ -159,7 +161,7 @@ describe('npm run backup and npm run restore', { timeout: 180_000 }, () => {
         server,
         `SELECT to_jsonb(t)::text AS r FROM ${pg.escapeIdentifier(table)} t ORDER BY 1`,
       );
-    for (const table of tables.filter((name) => name !== '_SCHEMA')) {
+    for (const table of tables.filter((name) => !notRestored.has(name))) {
       const [there, here] = await Promise.all([rowsOf(source, table), rowsOf(copy, table)]);
       const [left, right] = [new Set(there.map((row) => row.r)), new Set(here.map((row) => row.r))];
       expect({

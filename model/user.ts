@@ -97,11 +97,14 @@ export function createUserService(ctx: ModelContext): UserService {
         fresh.set('deviceId', await options.deviceId());
         user = await fresh.linkWith(provider.getAuthType(), provider.getAuthData());
       } else if (!user.get('deviceId')) {
-        // An older account made without the id claims it once; one the server refuses (another
-        // account holds it) goes on without it.
+        // An older account made without the id claims it once; one the server refuses because
+        // another account holds it goes on without it. Any other failure fails the start.
         const account = user;
         account.set('deviceId', await options.deviceId());
-        await account.save(null, as(account)).catch(() => account.revert('deviceId'));
+        await account.save(null, as(account)).catch((error: { code?: number }) => {
+          account.revert('deviceId');
+          if (error.code !== Parse.Error.DUPLICATE_VALUE) throw error;
+        });
       }
       options.store.setObject(USERID_KEY, user.id);
       return user;

@@ -10,6 +10,7 @@ import { chunkDigests, withLinesInFront, type BundleImports } from './scripts/bu
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
+import { sdkPartsLeftOut } from './scripts/build/sdk-parts.ts';
 import { offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
@@ -159,6 +160,7 @@ export default defineConfig({
   plugins: [
     vue(),
     builtinsForCoreJs(),
+    sdkPartsLeftOut(),
     oneIonicMode(),
     ionicWrappersApart(),
     ionicSideEffectFree(),

@@ -19,7 +19,7 @@ export interface BundleResult {
   contributors: { name: string; gzip: number; raw: number }[];
 }
 
-export const BUNDLE_GOAL_KB = 220;
+export const BUNDLE_GOAL_KB = 170;
 
 function contributorOf(id: string): string {
   const clean = id.replace(/^\0/, '').split('?')[0];
@@ -62,8 +62,9 @@ export async function runBundleBenchmark(log: (line: string) => void = console.l
       .filter((_, i) => i % 2 === 0 && _);
     let directGzip = 0;
     let chunksGzip = 0;
-    for (const name of readdirSync(resolve(outDir, 'chunks'))) {
-      const size = gzipSync(readFileSync(resolve(outDir, 'chunks', name))).length;
+    // Only the scripts: their precompressed copies and source maps lie beside them.
+    for (const name of readdirSync(resolve(outDir, 'chunks')).filter((file) => file.endsWith('.js'))) {
+      const size = gzipSync(readFileSync(resolve(outDir, 'chunks', name)), { level: 9 }).length;
       if (direct.includes(`chunks/${name}`)) directGzip += size;
       else chunksGzip += size;
     }
@@ -75,18 +76,18 @@ export async function runBundleBenchmark(log: (line: string) => void = console.l
     const contributors = [...code]
       .map(([name, parts]) => {
         const text = parts.join('\n');
-        return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text).length };
+        return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
       })
       .sort((a, b) => b.gzip - a.gzip);
     const result: BundleResult = {
-      entryGzip: gzipSync(entry).length + directGzip,
+      entryGzip: gzipSync(entry, { level: 9 }).length + directGzip,
       entryRaw: entry.length,
       chunksGzip,
       contributors,
     };
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     log(
-      `Bundle before the first screen: ${kb(result.entryGzip)} KB gzip (goal <= ${BUNDLE_GOAL_KB} KB), ` +
+      `Bundle before the first screen: ${kb(result.entryGzip)} KB gzip -9 (goal <= ${BUNDLE_GOAL_KB} KB), ` +
         `${kb(result.entryRaw)} KB raw; the later screens' chunks ${kb(chunksGzip)} KB gzip`,
     );
     log('  top contributors (KB gzip / raw):');

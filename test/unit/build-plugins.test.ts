@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
 import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
 import { dropIosStyles } from '../../scripts/build/one-mode';
+import { leftOut, sdkPartsLeftOut } from '../../scripts/build/sdk-parts';
 import { projectRoot } from '../../server/config';
 
 const require = createRequire(import.meta.url);
@@ -123,5 +124,38 @@ describe('Ionic’s Vue wrappers apart', () => {
     );
     const untouched = `import { IonicVue } from '@ionic/vue';\nimport { x } from '@ionic/vue-router';`;
     expect(importWrappersApart(untouched, isWrapper, moduleFor)).toBe(untouched);
+  });
+});
+
+describe('the Parse SDK parts left out of the bundle', () => {
+  const sdk = resolve(projectRoot, 'node_modules/parse/lib/browser');
+  const requirers = (name: string) =>
+    readdirSync(sdk).filter(
+      (file) =>
+        file.endsWith('.js') && readFileSync(resolve(sdk, file), 'utf8').includes(`require("./${name}")`),
+    );
+
+  it('are modules of the SDK that only its entry (and the local datastore’s queries) require', () => {
+    for (const name of Object.keys(leftOut)) {
+      expect(existsSync(resolve(sdk, `${name}.js`)), name).toBe(true);
+      const expected =
+        name === 'OfflineQuery'
+          ? ['ParseQuery.js']
+          : name === 'ParseCLP'
+            ? ['Parse.js', 'ParseSchema.js']
+            : name === 'LiveQueryClient'
+              ? ['Parse.js', 'ParseLiveQuery.js']
+              : ['Parse.js'];
+      expect(requirers(name).sort(), name).toEqual(expected.sort());
+    }
+  });
+
+  it('stand in only for the SDK’s own requires', async () => {
+    const plugin = sdkPartsLeftOut() as unknown as {
+      resolveId: (source: string, importer?: string) => string | null;
+    };
+    expect(plugin.resolveId('./LiveQueryClient', resolve(sdk, 'Parse.js'))).toMatch(/LiveQueryClient$/);
+    expect(plugin.resolveId('./ParseObject', resolve(sdk, 'Parse.js'))).toBeNull();
+    expect(plugin.resolveId('./LiveQueryClient', resolve(projectRoot, 'app/main.ts'))).toBeNull();
   });
 });

@@ -7,15 +7,20 @@ export const STOPPING = {
   error: 'The server is restarting. Please try again in a moment.',
 } as const;
 
+/** How long a stopping server goes on answering new requests "restarting" once its own are done. */
+const graceMs = 1000;
+
 /**
- * Stops a web server in order: no new connections, requests already running may finish until the
- * deadline, new requests on kept-alive connections are refused, and every connection is closed
- * as soon as it is idle (at the deadline whatever it is doing).
+ * Stops a web server in order. Requests already running may finish until the deadline; requests
+ * that arrive meanwhile, on kept-alive connections or new ones, are answered "restarting". Every
+ * answer while stopping carries `Connection: close`, so a connection ends after an answer, never
+ * between a client's request and its answer. The listener stays open until the running requests
+ * are done and a short grace has passed (a connection waiting to be taken would be reset when it
+ * closes); then idle connections are closed, and at the deadline every one whatever it is doing.
  */
 export function drainer() {
   let stopping = false;
   let active = 0;
-  let server: http.Server | undefined;
   let idle: (() => void) | undefined;
 
   const guard: express.RequestHandler = (_req, res, next) => {
@@ -31,19 +36,14 @@ export function drainer() {
     } as typeof res.writeHead;
     res.once('close', () => {
       active--;
-      if (!stopping) return;
-      // The connection counts as idle only after this turn.
-      setImmediate(() => server?.closeIdleConnections());
-      if (active === 0) idle?.();
+      if (stopping && active === 0) idle?.();
     });
     next();
   };
 
   async function stop(httpServer: http.Server, deadlineMs: number): Promise<{ unfinished: number }> {
     stopping = true;
-    server = httpServer;
-    const closed = new Promise<void>((done) => httpServer.close(() => done()));
-    httpServer.closeIdleConnections();
+    const until = Date.now() + deadlineMs;
     if (active > 0) {
       await new Promise<void>((done) => {
         const timer = setTimeout(done, deadlineMs);
@@ -53,9 +53,15 @@ export function drainer() {
         };
       });
     }
+    await new Promise((done) => setTimeout(done, Math.max(0, Math.min(graceMs, until - Date.now()))));
     const unfinished = active;
-    httpServer.closeAllConnections();
+    const closed = new Promise<void>((done) => httpServer.close(() => done()));
+    httpServer.closeIdleConnections();
+    // Past the deadline nothing waits; before it, a request still being read gets its answer.
+    if (unfinished > 0) httpServer.closeAllConnections();
+    const cutOff = setTimeout(() => httpServer.closeAllConnections(), Math.max(1000, until - Date.now()));
     await closed;
+    clearTimeout(cutOff);
     return { unfinished };
   }
 

@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Parse from 'parse/node';
@@ -23,6 +25,67 @@ import { startTestBackend, type TestBackend } from '../test/support/server';
 
 /** The goal: the app's whole page call at most this many times the statement's time. */
 export const FEED_QUERY_GOAL = 1.5;
+/** The goal: what the app's call costs above the harness floor, at most this many statements. */
+export const FEED_ABOVE_FLOOR_GOAL = 1.2;
+
+/**
+ * A bare HTTP server that first passes the SDK's requests on to the backend and keeps each answer
+ * by method and path, then answers the same requests with the same bytes at once: the app's call
+ * against it is what the client and its transport cost (the harness floor).
+ */
+async function replayServer(target: string) {
+  const kept = new Map<string, { status: number; type: string; body: Buffer }>();
+  let recording = true;
+  const server = createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      const key = `${request.method} ${request.url}`;
+      const answer = (found: { status: number; type: string; body: Buffer }) =>
+        response.writeHead(found.status, { 'Content-Type': found.type }).end(found.body);
+      if (!recording) {
+        const found = kept.get(key);
+        if (found) answer(found);
+        else response.writeHead(404).end();
+        return;
+      }
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(
+          ([name]) => !['host', 'content-length', 'connection'].includes(name),
+        ),
+      ) as Record<string, string>;
+      fetch(`${target}${request.url}`, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' || request.method === 'HEAD' ? undefined : Buffer.concat(parts),
+      }).then(
+        async (reply) => {
+          const found = {
+            status: reply.status,
+            type: reply.headers.get('content-type') ?? 'application/json',
+            body: Buffer.from(await reply.arrayBuffer()),
+          };
+          kept.set(key, found);
+          answer(found);
+        },
+        () => response.writeHead(502).end(),
+      );
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    /** Forget what was kept and keep what the next requests are answered. */
+    record() {
+      kept.clear();
+      recording = true;
+    },
+    replay() {
+      recording = false;
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
 
 export interface FeedCase {
   place: string;
@@ -35,6 +98,10 @@ export interface FeedCase {
   server: Timing;
   sql: Timing;
   ratio: number;
+  /** The same call by the same client against a bare server answering the same bytes. */
+  floor: Timing;
+  /** (app − floor) ÷ statement. */
+  aboveFloor: number;
   rows: number;
 }
 
@@ -230,6 +297,7 @@ export async function runFeedBenchmark(
   let backend: TestBackend | undefined;
   let client: pg.Client | undefined;
   let pool: pg.Pool | undefined;
+  let replay: Awaited<ReturnType<typeof replayServer>> | undefined;
   try {
     const cached = seededFolder(posts);
     if (cached.seededIn === undefined) {
@@ -279,6 +347,7 @@ export async function runFeedBenchmark(
     });
     const newestDate = new Date();
     const reader = { sessionToken: device.getSessionToken()! };
+    replay = await replayServer(new URL(backend.parseUrl).origin);
 
     const cases: FeedCase[] = [];
     for (const place of places) {
@@ -335,11 +404,27 @@ export async function runFeedBenchmark(
             const answer = await plain.query<{ objectId: string | null }>(statement.text, statement.values);
             sqlRows = answer.rows.filter((row) => row.objectId !== null).length;
           };
-          const [parseSamples, httpSamples, sqlSamples] = await timeInTurns(iterations, budgetMs, [
-            feed,
-            http,
-            direct,
-          ]);
+          // The floor: the same call, its requests' answers kept from the backend and sent again.
+          const bare = replay!;
+          bare.record();
+          const serverUrl: string = Parse.serverURL;
+          Parse.serverURL = `${bare.url}${new URL(serverUrl).pathname}`;
+          await feed();
+          bare.replay();
+          Parse.serverURL = serverUrl;
+          const floor = async () => {
+            Parse.serverURL = `${bare.url}${new URL(serverUrl).pathname}`;
+            try {
+              await feed();
+            } finally {
+              Parse.serverURL = serverUrl;
+            }
+          };
+          const [parseSamples, httpSamples, sqlSamples, floorSamples] = await timeInTurns(
+            iterations,
+            budgetMs,
+            [feed, http, direct, floor],
+          );
           if (sqlRows !== rows) {
             throw new Error(
               `SQL found ${sqlRows} posts where the app found ${rows} (${place.name}, ${miles} mi, page ${page})`,
@@ -347,6 +432,7 @@ export async function runFeedBenchmark(
           }
           const parse = stats(parseSamples);
           const statementTiming = stats(sqlSamples);
+          const floorTiming = stats(floorSamples);
           cases.push({
             place: place.name,
             miles,
@@ -356,6 +442,8 @@ export async function runFeedBenchmark(
             server: stats(serverTimes),
             sql: statementTiming,
             ratio: parse.median / statementTiming.median,
+            floor: floorTiming,
+            aboveFloor: (parse.median - floorTiming.median) / statementTiming.median,
             rows,
           });
         }
@@ -380,7 +468,8 @@ export async function runFeedBenchmark(
         `against the feed statement itself over a plain pool; times in ms, samples interleaved`,
     );
     log(
-      'place  radius    page  rows  runs  app median  app p99  HTTP median  in server  SQL median  SQL p99  app/SQL  goal',
+      'place  radius    page  rows  runs  app median  app p99  HTTP median  in server  SQL median  SQL p99  app/SQL  goal' +
+        '        floor  (app-floor)/SQL  goal',
     );
     for (const c of cases) {
       log(
@@ -388,12 +477,15 @@ export async function runFeedBenchmark(
           `  ${String(c.parse.runs).padStart(4)}  ${ms(c.parse.median, 10)}  ${ms(c.parse.p99, 7)}` +
           `  ${ms(c.http.median, 11)}  ${ms(c.server.median, 9)}` +
           `  ${ms(c.sql.median, 10)}  ${ms(c.sql.p99, 7)}  ${`${c.ratio.toFixed(1)}x`.padStart(7)}` +
-          `  ≤ ${FEED_QUERY_GOAL}x ${c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met'}`,
+          `  ≤ ${FEED_QUERY_GOAL}x ${(c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met').padEnd(7)}` +
+          `  ${ms(c.floor.median, 6)}  ${`${c.aboveFloor.toFixed(2)}x`.padStart(15)}` +
+          `  ≤ ${FEED_ABOVE_FLOOR_GOAL}x ${c.aboveFloor <= FEED_ABOVE_FLOOR_GOAL ? 'met' : 'not met'}`,
       );
     }
     log(
       "HTTP: the same request by plain fetch, its answer parsed but not made into the SDK's objects; " +
-        "in server: the statement's time in the server (its Server-Timing).",
+        "in server: the statement's time in the server (its Server-Timing); floor: the app's same call against " +
+        'a bare server answering the same bytes (what the client and its transport cost).',
     );
 
     log(
@@ -427,6 +519,7 @@ export async function runFeedBenchmark(
   } finally {
     await client?.end().catch(() => undefined);
     await pool?.end().catch(() => undefined);
+    await replay?.close();
     await backend?.stop({ keepData: true });
   }
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -48,7 +48,7 @@ function medianRun(runs: Run[]): Run {
 }
 
 /** The pinned Chromium with a debugging port for Lighthouse; resolves with the port. */
-async function debuggableBrowser(profile: string) {
+export async function debuggableBrowser(profile: string) {
   const { executablePath, env } = await resolveTestBrowser();
   const child = spawn(
     executablePath,
@@ -91,7 +91,7 @@ async function debuggableBrowser(profile: string) {
 }
 
 /** One Lighthouse run in a new tab of the browser, with the phone's position granted and set. */
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Run> {
+export async function audit(url: string, port: number, keepStorage: boolean): Promise<Run> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
   try {
     await browser.defaultBrowserContext().overridePermissions(new URL(url).origin, ['geolocation']);
@@ -109,6 +109,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<R
     await page.close();
     const lhr = result?.lhr;
     if (!lhr) throw new Error('Lighthouse gave no report');
+    if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -122,7 +123,7 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<R
 }
 
 /** A device past the tutorial: the flag stored; no cache, service worker or kept files left. */
-async function pastTheTutorial(url: string, port: number): Promise<void> {
+export async function pastTheTutorial(url: string, port: number): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0];

@@ -48,6 +48,9 @@ async function tablesOf(client: pg.ClientBase): Promise<TableHeader[]> {
        JOIN pg_namespace n ON n.oid = c.relnamespace
        JOIN pg_attribute a ON a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped
       WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p')
+        -- An extension's own tables (PostGIS's spatial_ref_sys) come with the extension.
+        AND NOT EXISTS (SELECT 1 FROM pg_depend d
+                         WHERE d.classid = 'pg_class'::regclass AND d.objid = c.oid AND d.deptype = 'e')
       ORDER BY c.relname, a.attnum`,
   );
   const tables = new Map<string, TableHeader>();

@@ -22,6 +22,42 @@ type Dashboard = new (
 // The package ships no type declarations.
 const ParseDashboard = createRequire(import.meta.url)('parse-dashboard') as Dashboard;
 
+/**
+ * The address a browser opens the dashboard at: `DASHBOARD_PUBLIC_URL` when a proxy of the
+ * operator's serves it, else this machine's loopback (reached from elsewhere through an SSH tunnel).
+ */
+function dashboardUrl(port: number): string {
+  return (process.env.DASHBOARD_PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/$/, '');
+}
+
+/** Passes requests on to the backend at `target` as they came, and its answers back. */
+function passTo(target: string): express.RequestHandler {
+  const base = new URL(target);
+  return (req, res) => {
+    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: base.host };
+    delete headers['x-forwarded-for'];
+    const forwarded = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        path: `${base.pathname}${req.url}`,
+        method: req.method,
+        headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forwarded.on('error', () => {
+      if (!res.headersSent)
+        res.status(502).json({ code: 100, error: 'The backend does not answer: is npm start running?' });
+      else res.destroy();
+    });
+    req.pipe(forwarded);
+  };
+}
+
 function setting(name: string): string {
   const value = process.env[name]?.trim();
   if (!value) {
@@ -41,7 +77,10 @@ async function main(): Promise<void> {
     throw new ConfigError(`DASHBOARD_PORT must be a port number between 1 and 65535, not "${rawPort}"`);
   }
   const config = loadConfig();
-  const serverURL = `http://localhost:${config.port}/parse`;
+  // The server takes the master key only from its own machine: the browser, wherever it runs,
+  // reaches the backend through this dashboard, which passes its requests on over the loopback.
+  const backend = `http://127.0.0.1:${config.port}/parse`;
+  const serverURL = process.env.DASHBOARD_SERVER_URL?.trim() || `${dashboardUrl(port)}/parse`;
 
   const dashboard = new ParseDashboard(
     {
@@ -53,6 +92,7 @@ async function main(): Promise<void> {
   );
   const app = express();
   app.disable('x-powered-by');
+  app.use('/parse', passTo(backend));
   app.use('/', dashboard);
 
   const server = http.createServer(app);
@@ -67,7 +107,8 @@ async function main(): Promise<void> {
     server.listen(port, '127.0.0.1', () => resolveListen());
   });
   console.log(
-    `Parse Dashboard at http://127.0.0.1:${port}/ for the backend at ${serverURL} (start it with npm start)`,
+    `Parse Dashboard at ${dashboardUrl(port)}/ for the backend at ${backend} (start it with npm start); ` +
+      `from another machine: ssh -L ${port}:127.0.0.1:${port} this-machine, then open http://localhost:${port}/`,
   );
 
   const stop = () => server.close(() => process.exit(0));

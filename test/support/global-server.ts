@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ensureClientBuild } from '../../server/client-build';
 import { projectRoot } from '../../server/config';
-import { startTestBackend, type TestBackendInfo } from './server';
+import { outsideDatabase, startTestBackend, type TestBackendInfo } from './server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +14,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const clientDir = resolve(projectRoot, 'dist');
   if (project.name === 'e2e') ensureClientBuild(clientDir, (line) => console.log(line));
-  const server = await startTestBackend({ clientDir });
+  const server = await startTestBackend({ clientDir, databaseUri: outsideDatabase });
   const { url, parseUrl, appId, masterKey, javascriptKey, databaseUri } = server;
   project.provide('backend', { url, parseUrl, appId, masterKey, javascriptKey, databaseUri });
   return async () => {

@@ -3,6 +3,13 @@ import { loadConfig } from '../../server/config';
 import { removeDataFolder } from '../../server/embedded-postgres';
 import { removeThrowaway, throwawayDataFolder } from './throwaway';
 
+/**
+ * `TEST_DATABASE_URI`: the run's backend (the one the integration and journey tests share) runs on
+ * this outside database, an operator's PostGIS say, which the run wipes. Tests of what only the
+ * embedded database does are skipped by name then.
+ */
+export const outsideDatabase = process.env.TEST_DATABASE_URI?.trim() || undefined;
+
 export interface TestBackendInfo {
   url: string;
   parseUrl: string;
@@ -29,6 +36,8 @@ export async function startTestBackend(
     env?: Record<string, string>;
     clientDir?: string;
     log?: (line: string) => void;
+    /** An outside database to run on instead of an embedded one (the run's, from TEST_DATABASE_URI). */
+    databaseUri?: string;
   } = {},
 ): Promise<TestBackend> {
   const made = !options.dataDir;
@@ -42,6 +51,7 @@ export async function startTestBackend(
     RATE_LIMITS: 'off',
     PARSE_JAVASCRIPT_KEY: 'test-js-key',
     ...(options.clientDir ? { CLIENT_DIR: options.clientDir } : {}),
+    ...(options.databaseUri ? { DATABASE_URI: options.databaseUri } : {}),
     ...options.env,
   });
   const backend = await startBackend(config, { log: options.log ?? (() => undefined) });

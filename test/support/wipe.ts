@@ -16,7 +16,8 @@ export async function wipeDatabase(databaseUri: string): Promise<void> {
   await client.connect();
   try {
     const tables = await client.query<{ tablename: string }>(
-      "SELECT tablename FROM pg_tables WHERE schemaname = 'public'",
+      // The app's own tables: not those of an extension (PostGIS's spatial_ref_sys) on a real PostGIS.
+      "SELECT tablename FROM pg_tables WHERE schemaname = 'public' AND tableowner = current_user AND tablename <> 'spatial_ref_sys'",
     );
     const names = tables.rows.map((row) => row.tablename).filter((name) => !keep.has(name));
     if (names.length > 0)

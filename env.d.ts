@@ -28,6 +28,7 @@ interface ImportMetaEnv {
   readonly VITE_ANALYTICS_SCRIPT_URL?: string;
   readonly VITE_ANALYTICS_SCRIPT_INTEGRITY?: string;
   readonly VITE_TERMS_OF_SERVICE_URL?: string;
+  readonly VITE_PASSWORD_RESET_BY_MAIL?: string;
   readonly VITE_BRANCH_APP_KEY?: string;
   readonly VITE_BRANCH_API_URL?: string;
   readonly VITE_REVERSE_GEO_API_URL?: string;

@@ -46,6 +46,8 @@ export interface GlobalRecord {
   analyticsScriptUrl: string;
   analyticsScriptIntegrity: string;
   termsOfServiceUrl: string;
+  /** Whether the server sends Parse's password reset mails (its mail is set up). */
+  passwordResetByMail: boolean;
   branchAppKey: string;
   branchAPIUrl: string;
   reverseGeoAPIUrl: string;
@@ -84,6 +86,7 @@ export interface RuntimeDeployment {
   parseJSKey?: string;
   parseSite?: string;
   reverseGeoAPIUrl?: string;
+  passwordResetByMail?: boolean;
 }
 
 type BuildEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
@@ -124,6 +127,8 @@ export function createGlobal(env: BuildEnv, deployment: RuntimeDeployment = {}):
     analyticsScriptUrl: env.VITE_ANALYTICS_SCRIPT_URL ?? '',
     analyticsScriptIntegrity: env.VITE_ANALYTICS_SCRIPT_INTEGRITY ?? '',
     termsOfServiceUrl: env.VITE_TERMS_OF_SERVICE_URL ?? '',
+    passwordResetByMail:
+      env.VITE_PASSWORD_RESET_BY_MAIL === 'true' || deployment.passwordResetByMail === true,
     branchAppKey: env.VITE_BRANCH_APP_KEY ?? '',
     branchAPIUrl: env.VITE_BRANCH_API_URL ?? '',
     reverseGeoAPIUrl: pick(env.VITE_REVERSE_GEO_API_URL, deployment.reverseGeoAPIUrl),

@@ -39,6 +39,11 @@ export interface UserService {
   saveIsNotify(user: BackendUser, isNotify: boolean): Promise<BackendUser>;
   /** Ends this device's session: the next start makes a new anonymous user. */
   logOut(): Promise<void>;
+  /**
+   * Asks the server to mail a link for choosing a new password to the account of `email`. An
+   * address without an account is answered the same way as one with.
+   */
+  requestPasswordReset(email: string): Promise<void>;
 }
 
 export interface PushRegistration {
@@ -125,6 +130,10 @@ export function createUserService(ctx: ModelContext): UserService {
 
     login(username, password) {
       return Parse.User.logIn(username, password);
+    },
+
+    async requestPasswordReset(email) {
+      await Parse.User.requestPasswordReset(email.trim());
     },
 
     /**

@@ -21,6 +21,7 @@ import { definitions } from './schema';
 import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
 import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
+import { passwordMailAdapter } from './password-mail';
 import { refuseValueFaults } from './value-errors';
 import { feedRoute } from './feed-route';
 import { databaseRoom, fitPools, type Pools } from './connection-sizing';
@@ -149,6 +150,8 @@ function deploymentScript(config: ServerConfig, publicUrl: string): string {
     parseJSKey: config.javascriptKey ?? '',
     parseSite: `${publicUrl}/site/`,
     reverseGeoAPIUrl: `${publicUrl}/geo/reverse?latlng=`,
+    // Parse's password reset mail goes out only where mail is set up.
+    passwordResetByMail: Boolean(config.mail),
   };
   return `window.varnuDeployment = ${JSON.stringify(record)};\n`;
 }
@@ -267,6 +270,10 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       serverURL: `${localUrl}/parse`,
       publicServerURL: `${publicUrl}/parse`,
       appName: 'Varnu Vavari',
+      // Password reset mails, where mail is set up; a reset asked for an address without an account
+      // is answered as one with (Parse's default, stated here because the app relies on it).
+      ...(config.mail ? { emailAdapter: passwordMailAdapter(config.mail, log) } : {}),
+      passwordPolicy: { resetPasswordSuccessOnInvalidEmail: true },
       cloud: (Parse: unknown) => {
         serverParse = Parse as typeof import('parse/node').default;
         registerCloud(serverParse, { config, log, sql: cloudSql });
@@ -381,7 +388,15 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       maxBodySize,
       countReads: config.rateLimits,
     });
-    app.use('/parse', guard.before, pathGuard(), feed, parseApp, guard.after, answeredGuard());
+    app.use(
+      '/parse',
+      guard.before,
+      pathGuard({ passwordReset: Boolean(config.mail) }),
+      feed,
+      parseApp,
+      guard.after,
+      answeredGuard(),
+    );
     mountGeo(app);
     app.get('/deployment.js', (_req, res) => {
       res

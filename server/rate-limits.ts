@@ -130,6 +130,13 @@ export const rateLimits: RateLimitOptions[] = [
     requestTimeWindow: 10 * minute,
     requestCount: 10,
   },
+  // Each reset asked for sends a mail where mail is set up: a few, or anyone's inbox fills.
+  {
+    requestPath: '/requestPasswordReset',
+    requestMethods: ['POST'],
+    requestTimeWindow: 10 * minute,
+    requestCount: 5,
+  },
 ].map((limit) => ({
   ...limit,
   errorResponseMessage: TOO_MANY_REQUESTS_MESSAGE,

@@ -38,7 +38,8 @@ const oddPath = /%|\/\/|\\|\/\.\.?(\/|$)/;
 
 /**
  * Parse routes the app does not use and this deployment does not set up: e-mail password resets
- * and verification (no mail adapter; Parse would answer 500 naming its settings), upgrading
+ * (offered by the path guard alone, when mail is set up, never inside a batch) and verification
+ * (no mail adapter; Parse would answer 500 naming its settings), upgrading
  * legacy sessions (every session is revocable), and the two routes that check a password without
  * logging in: checking it alone, and asking an auth provider for a challenge with it (the app uses
  * no provider that has one). Each would be a door for password guesses beside the rate-limited
@@ -47,10 +48,13 @@ const oddPath = /%|\/\/|\\|\/\.\.?(\/|$)/;
 const unoffered =
   /^\/(requestPasswordReset|verificationEmailRequest|upgradeToRevocableSession|verifyPassword|challenge)\/?$/i;
 
-function checkPath(path: string): void {
+const passwordReset = /^\/requestPasswordReset\/?$/i;
+
+function checkPath(path: string, offersPasswordReset = false): void {
   if (oddPath.test(path))
     throw new Refusal(OPERATION_FORBIDDEN, 'Request paths are not accepted in encoded form');
   if (/^\/files(\/|$)/i.test(path)) throw new Refusal(OPERATION_FORBIDDEN, 'File uploads are off');
+  if (offersPasswordReset && passwordReset.test(path)) return;
   if (unoffered.test(path)) throw new Refusal(OPERATION_FORBIDDEN, 'This server does not offer that request');
 }
 
@@ -273,7 +277,7 @@ export function refusesBody(method: string, path: string, body: unknown): boolea
  * Before Parse Server sees a request: refuses paths that are spelt to slip past the rate limits,
  * file routes, and query-string keys Parse would read as nested objects (`limit[x]=…`).
  */
-export function pathGuard(): RequestHandler {
+export function pathGuard(options: { passwordReset?: boolean } = {}): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
     // Parse answers a rate limit's refusal with the connection-failure code whatever its limiter
     // throws; the app must be able to tell "too many requests" from "no connection".
@@ -292,7 +296,7 @@ export function pathGuard(): RequestHandler {
       return send(body);
     };
     try {
-      checkPath(req.path);
+      checkPath(req.path, options.passwordReset === true);
       const search = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
       for (const key of new URLSearchParams(search).keys()) {
         if (!/^[A-Za-z_]+$/.test(key)) throw new Refusal(INVALID_QUERY, `Unknown query parameter ${key}`);

@@ -31,3 +31,22 @@ export function registerThisDevice(ctx: ScreenContext, username: string, token?:
 export function restartSoon(ctx: ScreenContext): void {
   setTimeout(() => ctx.$helper.forceReload(), RESTART_DELAY_MS);
 }
+
+/**
+ * Starts the device anew as a new anonymous user, as Reset and Log Out do: the device's own values
+ * go, and the backend client signs out. A registered account stays on the server, to be linked again.
+ */
+export async function startDeviceAnew(ctx: ScreenContext): Promise<void> {
+  const { global } = ctx;
+  // The store's keys, and the six by name for stores kept before it listed what it wrote.
+  ctx.store.clear([
+    global.USERID,
+    global.ISFISRTTIMEUSER,
+    global.LASTBROWSEDCOMMUNITY,
+    global.APPSTARTDIALOG,
+    global.GEOLOCATION,
+    global.LANGUAGE,
+  ]);
+  await ctx.services.$user.logOut();
+  ctx.$helper.forceReload();
+}

@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { RECENT_ERRORS_KEY, textOf, type ShownError } from '../helper/alerts';
 import type { ScreenContext } from '../screen-context';
+import { startDeviceAnew } from './account';
 
 export const TAPS_TO_SHOW_ADVANCED = 10;
 
 /** The app-info screen: the version, and after the eleventh tap on it the ids and Reset. */
 export function InfoCtrl(ctx: ScreenContext) {
-  const { services, global, t } = ctx;
+  const { global, t } = ctx;
   ctx.hideHeader();
   const user = ctx.currentUser();
 
@@ -42,17 +43,7 @@ export function InfoCtrl(ctx: ScreenContext) {
       return;
     }
     if (choice !== 'reset') return;
-    // The store's keys, and the six by name for stores kept before it listed what it wrote.
-    ctx.store.clear([
-      global.USERID,
-      global.ISFISRTTIMEUSER,
-      global.LASTBROWSEDCOMMUNITY,
-      global.APPSTARTDIALOG,
-      global.GEOLOCATION,
-      global.LANGUAGE,
-    ]);
-    await services.$user.logOut();
-    ctx.$helper.forceReload();
+    await startDeviceAnew(ctx);
   }
 
   const scope = reactive({

@@ -3,7 +3,7 @@ import type { BackendUser } from '../../model';
 import { storeUrl } from '../helper/store-links';
 import type { PushToken } from '../platform/push';
 import type { ScreenContext } from '../screen-context';
-import { dismissibleAlert, registerThisDevice } from './account';
+import { dismissibleAlert, registerThisDevice, startDeviceAnew } from './account';
 import { rereadFrom } from './tutorial';
 
 export const languageMap: ReadonlyArray<{ code: string; name: string }> = [
@@ -87,6 +87,26 @@ export function MoreCtrl(ctx: ScreenContext) {
     if (chosen !== undefined) chooseLanguage(chosen);
   }
 
+  /** Log Out, after asking: the device starts anew as a new anonymous user; the account stays. */
+  let loggingOut = false;
+  async function logOut(): Promise<void> {
+    if (loggingOut || !scope.isRegisteredUser()) return;
+    loggingOut = true;
+    try {
+      const confirmed = await ctx.confirm({
+        title: t('SETTINGS.LOGOUT'),
+        template: t('SETTINGS.LOGOUTCONFIRM'),
+        okText: t('SETTINGS.LOGOUT'),
+        cancelText: t('COMMON.BUTTON.CANCEL'),
+      });
+      if (!confirmed) return;
+      analytics.track('Log Out in Settings');
+      await startDeviceAnew(ctx);
+    } finally {
+      loggingOut = false;
+    }
+  }
+
   const scope = reactive({
     settings: {
       isNotify: undefined as boolean | undefined,
@@ -119,6 +139,7 @@ export function MoreCtrl(ctx: ScreenContext) {
     },
     popLanguage,
     chooseLanguage,
+    logOut,
     rate: () => open('Rate Varnu Vavari', scope.settings.storeurl),
     followUs: () => open('Click Follow Us on Twitter', global.twitterPageUrl),
     likeUs: () => open('Click Like Us on Facebook', global.facebookPageUrl),

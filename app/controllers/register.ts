@@ -147,9 +147,50 @@ export function LoginCtrl(ctx: ScreenContext) {
     restartSoon(ctx);
   }
 
+  /**
+   * "Forgot password?": Parse's reset mail to the address, where the server sends mail. Whether the
+   * address has an account is never told: every answer the server gives it reads the same.
+   */
+  async function sendReset(): Promise<void> {
+    const reset = scope.reset;
+    if (reset.sending) return;
+    if (!reset.byMail) {
+      reset.response = t('SETTINGS.LOGIN.RESETNOTAVAILABLE');
+      return;
+    }
+    const email = reset.email.trim();
+    if (!EMAIL_PATTERN.test(email)) {
+      reset.response = t('SETTINGS.REGISTER.ERROR.EMAIL');
+      return;
+    }
+    reset.sending = true;
+    try {
+      await services.$user.requestPasswordReset(email);
+      reset.response = t('SETTINGS.LOGIN.RESETSENT');
+    } catch (error) {
+      // Told in words; no answer of the server says whether the address has an account.
+      reset.response = errorAlertBody(error as ErrorValue, t);
+    } finally {
+      reset.sending = false;
+    }
+  }
+
   const scope = reactive({
     user: { username: '', password: '' },
     login: { response: undefined as string | undefined },
+    reset: {
+      /** Whether the server sends reset mails; without them the form only says so. */
+      byMail: ctx.global.passwordResetByMail,
+      open: false,
+      email: '',
+      sending: false,
+      response: undefined as string | undefined,
+    },
+    openReset() {
+      scope.reset.open = true;
+      scope.reset.response = scope.reset.byMail ? undefined : t('SETTINGS.LOGIN.RESETNOTAVAILABLE');
+    },
+    sendReset,
     ...submitState(ctx, false),
     loggedInUser: undefined as BackendUser | null | undefined,
     isRegisteredUser(): boolean {

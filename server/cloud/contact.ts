@@ -78,12 +78,17 @@ export function operatorMailText(mail: OperatorMail): string {
   return lines.join('\n');
 }
 
-async function sendMail(settings: MailSettings, mail: OperatorMail): Promise<void> {
-  const client = new Mailgun(FormData).client({
+/** The mail service's client for the deployment's settings. */
+export function mailClient(settings: MailSettings) {
+  return new Mailgun(FormData).client({
     username: 'api',
     key: settings.apiKey,
     ...(settings.url ? { url: settings.url } : {}),
   });
+}
+
+async function sendMail(settings: MailSettings, mail: OperatorMail): Promise<void> {
+  const client = mailClient(settings);
   await client.messages.create(settings.domain, {
     from: settings.from,
     to: [settings.to],

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData } from '../../server/seed';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
+import { connectParse as sdk } from '../support/parse';
 import { returningUser, shownScreen as screen } from './shell-support';
 
 const backend = inject('backend');
@@ -42,6 +44,15 @@ async function openApp(locale: string): Promise<Page> {
 
 async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => (location.hash = target), hash);
+}
+
+/** The id of the device's user, as the backend client keeps it in the page. */
+async function userIdOf(page: Page): Promise<string> {
+  const key = `Parse/${backend.appId}/currentUser`;
+  return page.evaluate(
+    (name) => (JSON.parse(localStorage.getItem(name) ?? '{}') as { objectId: string }).objectId,
+    key,
+  );
 }
 
 const shownText = (page: Page, selector: string) =>
@@ -137,6 +148,60 @@ describe('screens a user can finish', () => {
       await screen(page).locator('.badge-cell').first().waitFor({ timeout: 15_000 });
       // The screen came again, not the app: the page was not loaded anew.
       expect(await page.evaluate(() => performance.timeOrigin)).toBe(started);
+      await page.context().close();
+    },
+  );
+
+  it.each(languages)(
+    'in %s: a registered account logs out after asking, and the login screen tells that reset mail is not offered here',
+    async (code, locale) => {
+      const page = await openApp(locale);
+      const tag = code === 'en-us' ? 'en' : 'zh-tw';
+      // An account registered elsewhere, linked to this device by logging in.
+      const username = `out${randomUUID().slice(0, 8)}`;
+      const email = `${username}@example.com`;
+      const P = sdk();
+      const account = await P.User.signUp(username, 'secret-password', { email });
+      await page.locator('[data-tab="tab-more"]').click();
+      await screen(page).locator('[data-row="login"]').click();
+      const login = screen(page).locator('.login-form');
+      await login.locator('input[name="username"]').fill(username);
+      await login.locator('input[name="password"]').fill('secret-password');
+      const linked = page.waitForEvent('load', { timeout: 15_000 });
+      await login.locator('.settings-submit').click();
+      await linked;
+      await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+      const before = await userIdOf(page);
+      expect(before).toBe(account.id);
+
+      await page.locator('[data-tab="tab-more"]').click();
+      const logOut = screen(page).locator('[data-row="logout"]');
+      await expect
+        .poll(() => logOut.textContent(), { timeout: 15_000 })
+        .toContain(text(code, 'SETTINGS.LOGOUT'));
+      await logOut.click();
+      const confirm = page.locator('ion-alert');
+      await expect
+        .poll(() => confirm.locator('.alert-message').textContent())
+        .toBe(text(code, 'SETTINGS.LOGOUTCONFIRM'));
+      await screenshot(page, `finishing-logout-confirm-${tag}`);
+      const restarted = page.waitForEvent('load', { timeout: 15_000 });
+      await confirm.locator('button', { hasText: text(code, 'SETTINGS.LOGOUT') }).click();
+      await restarted;
+      await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+      await expect.poll(() => userIdOf(page), { timeout: 15_000 }).not.toBe(before);
+      // The account is still there, as it was.
+      expect((await new P.Query(P.User).get(before, { useMasterKey: true })).get('email')).toBe(
+        account.get('email'),
+      );
+
+      await page.locator('[data-tab="tab-more"]').click();
+      await screen(page).locator('[data-row="login"]').click();
+      await screen(page).locator('.forgot-password').click();
+      await expect
+        .poll(() => shownText(page, '.reset-form .settings-response'))
+        .toEqual([text(code, 'SETTINGS.LOGIN.RESETNOTAVAILABLE')]);
+      await screenshot(page, `finishing-reset-not-offered-${tag}`);
       await page.context().close();
     },
   );

@@ -127,6 +127,38 @@ describe('server settings', () => {
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(1);
   });
 
+  it('mails a password reset link to an account’s address, answers any other address alike, and limits the asking', async () => {
+    const email = `mei-${randomUUID().slice(0, 8)}@example.com`;
+    const made = await call('POST', '/users', { username: `mei${Date.now()}`, password: 'secret-1', email });
+    expect(made.status).toBe(201);
+    const before = mails.length;
+    const asked = await call('POST', '/requestPasswordReset', { email });
+    const other = await call('POST', '/requestPasswordReset', {
+      email: `nobody-${randomUUID()}@example.com`,
+    });
+    expect([asked.status, asked.json]).toEqual([200, {}]);
+    expect([other.status, other.json]).toEqual([200, {}]);
+    await expect.poll(() => mails.length).toBe(before + 1);
+    const mail = decodeURIComponent(mails.at(-1)!.body);
+    expect(mail).toContain(email);
+    const link = /https?:\/\/\S+request_password_reset\S*token=[^\s&]+/.exec(mail)?.[0];
+    expect(link).toBeDefined();
+    // The link leads to Parse's page for choosing a new password.
+    expect((await fetch(link!, { redirect: 'manual' })).status).toBeLessThan(400);
+    // A batch cannot carry it, and the app is told the server sends reset mails.
+    const batched = await call('POST', '/batch', {
+      requests: [{ method: 'POST', path: '/parse/requestPasswordReset', body: { email } }],
+    });
+    expect(batched.status).toBeGreaterThanOrEqual(400);
+    expect(await (await fetch(`${backend.url}/deployment.js`)).text()).toContain(
+      '"passwordResetByMail":true',
+    );
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await call('POST', '/requestPasswordReset', { email })).status);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it("notifies the post's author of a reply, opening the unread posts", async () => {
     const author = await signUp();
     const deviceId = `device-${randomUUID()}`;

@@ -129,6 +129,7 @@ export function fakeServices(user: BackendUser | null) {
     logOut: vi.fn<UserService['logOut']>(async () => {
       current = null;
     }),
+    requestPasswordReset: vi.fn<UserService['requestPasswordReset']>(async () => undefined),
   } satisfies UserService;
   const $post = {
     getPostsByTypeId: vi.fn<PostService['getPostsByTypeId']>(async () => []),

@@ -244,6 +244,39 @@ describe('login', () => {
     expect(ctx.$helper.forceReload).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [false, 'mei@example.com', undefined, 't:SETTINGS.LOGIN.RESETNOTAVAILABLE', false],
+    [true, ' mei@example.com ', undefined, 't:SETTINGS.LOGIN.RESETSENT', true],
+    [true, 'mei@', undefined, 't:SETTINGS.REGISTER.ERROR.EMAIL', false],
+    [true, 'mei@example.com', { code: 100 }, 't:COMMON.ERROR.INTERNETCONNECTIONERROR', true],
+    [true, 'mei@example.com', { code: 155 }, 't:COMMON.ERROR.TOOMANYREQUESTS', true],
+  ])(
+    'forgot password (mail %s, address %j, failure %j) says %s',
+    async (byMail, email, failure, said, asked) => {
+      const world = accountScreen('tab.settings-login');
+      world.ctx.global.passwordResetByMail = byMail;
+      const { scope, $user } = { ...world, scope: LoginCtrl(world.ctx) };
+      if (failure) $user.requestPasswordReset.mockRejectedValueOnce(failure);
+      scope.openReset();
+      expect(scope.reset.response).toBe(byMail ? undefined : 't:SETTINGS.LOGIN.RESETNOTAVAILABLE');
+      scope.reset.email = email;
+      await scope.sendReset();
+      expect(scope.reset.response).toBe(said);
+      expect($user.requestPasswordReset.mock.calls).toEqual(asked ? [['mei@example.com']] : []);
+      expect(scope.reset.sending).toBe(false);
+    },
+  );
+
+  it('sends one reset mail request however often Send is tapped while it runs', async () => {
+    const world = accountScreen('tab.settings-login');
+    world.ctx.global.passwordResetByMail = true;
+    const scope = LoginCtrl(world.ctx);
+    scope.reset.email = 'mei@example.com';
+    void scope.sendReset();
+    await scope.sendReset();
+    expect(world.$user.requestPasswordReset).toHaveBeenCalledTimes(1);
+  });
+
   it('names the user ID of a registered device', () => {
     const { scope } = loggingIn({ user: aUser('u2', { email: 'a@b.example', username: 'Mei' }) });
     expect(scope.isRegisteredUser()).toBe(true);

@@ -408,3 +408,42 @@ describe('the app-info screen', () => {
     expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('log out', () => {
+  const registered = () => aUser('u1', { email: 'mei@example.com', username: 'Mei' });
+
+  it('asks first; once confirmed, starts the device anew as Reset does, the account left as it is', async () => {
+    const { scope, ctx, $user, values } = await settings({
+      user: registered(),
+      stored: { language: 'zh-tw' },
+    });
+    ctx.popups.confirm.mockResolvedValueOnce(false);
+    await scope.logOut();
+    expect([ctx.store.clear.mock.calls.length, $user.logOut.mock.calls.length]).toEqual([0, 0]);
+    ctx.popups.confirm.mockResolvedValueOnce(true);
+    await scope.logOut();
+    expect(ctx.popups.confirm.mock.calls[1][0]).toMatchObject({
+      title: 't:SETTINGS.LOGOUT',
+      template: 't:SETTINGS.LOGOUTCONFIRM',
+    });
+    expect(values.size).toBe(0);
+    expect($user.logOut).toHaveBeenCalledTimes(1);
+    expect($user.registerUser).not.toHaveBeenCalled();
+    expect(ctx.$helper.forceReload).toHaveBeenCalledTimes(1);
+  });
+
+  it('is offered only to a registered account, and a second tap while it asks asks nothing more', async () => {
+    const anonymous = await settings();
+    await anonymous.scope.logOut();
+    expect(anonymous.ctx.popups.confirm).not.toHaveBeenCalled();
+
+    const { scope, ctx } = await settings({ user: registered() });
+    let answer: (yes: boolean) => void = () => undefined;
+    ctx.popups.confirm.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = scope.logOut();
+    await scope.logOut();
+    answer(false);
+    await first;
+    expect(ctx.popups.confirm).toHaveBeenCalledTimes(1);
+  });
+});

@@ -40,7 +40,7 @@ const sections: [string, number][] = [
   ['NEWPOST', 13],
   ['BUNGALOW', 34],
   ['BADGE', 3],
-  ['SETTINGS', 45],
+  ['SETTINGS', 51],
   ['CONTACTUS', 6],
   ['SLIDEINTRO', 1],
   ['COMMUNITYINTRO', 2],
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 235 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(235);
+  it('holds 241 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(241);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(234);
+    expect(keysOf('zh-cn')).toHaveLength(240);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

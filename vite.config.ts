@@ -11,7 +11,7 @@ import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { sdkPartsLeftOut } from './scripts/build/sdk-parts.ts';
-import { offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
+import { MANIFEST, offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
@@ -124,7 +124,7 @@ function devBootPage(): Plugin {
     configureServer(server) {
       server.middlewares.use(async (request, response, next) => {
         const path = (request.url ?? '/').split(/[?#]/)[0];
-        if (path?.startsWith('/boot/')) {
+        if (path?.startsWith('/boot/') || path === `/${MANIFEST}`) {
           request.url = `/www${request.url}`;
           return next();
         }

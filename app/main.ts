@@ -19,6 +19,7 @@ import { loadAnalyticsScript } from './platform/analytics';
 import { $laterScreens, PREFETCH_FALLBACK_MS } from './platform/later-screens';
 import { installPushEntry, nativeTaps } from './platform/push';
 import { createShellApp } from './shell-setup';
+import { prepareLayout } from './screen-layouts';
 import { runStartup } from './startup';
 import { createTranslationService, fetchTableLoader, platformLocaleDevice } from './translate';
 import { appVersion } from './version';
@@ -55,6 +56,9 @@ const shell = createShellApp({ global, platform, services, translation, store: $
 // The feed's first row asks for the later screens' code; a start on another screen gets it later.
 setTimeout(() => $laterScreens.prefetch(), PREFETCH_FALLBACK_MS);
 shell.app.mount('#app');
+
+// On a first start the tutorial is the first screen: its layout comes while the user is signed in.
+if (services.$user.checkIfFirstTimeUser()) void prepareLayout('TutorialCtrl');
 
 void runStartup({
   global,

@@ -58,7 +58,8 @@ describe('several worker processes', () => {
     const { pid } = server.database();
     process.kill(pid, 'SIGQUIT');
     await waitFor(() => !alive(pid), 10_000);
-    expect((await server.rest('GET', '/health')).status).toBe(503);
+    // The health check may answer from a probe made just before the end (at most 200 ms old).
+    await waitFor(async () => (await server.rest('GET', '/health')).status === 503, 10_000, server.output);
     await waitFor(async () => (await server.rest('GET', '/health')).status === 200, 30_000, server.output);
     expect(server.database().pid).not.toBe(pid);
     expect(workerPids()).toHaveLength(2);

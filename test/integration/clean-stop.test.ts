@@ -2,14 +2,19 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { markCountersConsistent, startRun } from '../../server/clean-stop';
-import { startTestBackend } from '../support/server';
+import { outsideDatabase, startTestBackend } from '../support/server';
 
 /** A database of its own on the tests' cluster: the running test server's mark is not in it. */
 let uri: string;
 let admin: pg.Client;
 const name = `clean_stop_${randomUUID().replaceAll('-', '')}`;
 
+// It makes a database of its own, which the embedded database's superuser may; an outside
+// database's user (TEST_DATABASE_URI) need not.
+const embedded = describe.skipIf(Boolean(outsideDatabase));
+
 beforeAll(async () => {
+  if (outsideDatabase) return;
   admin = new pg.Client({ connectionString: inject('backend').databaseUri });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
@@ -19,6 +24,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (outsideDatabase) return;
   await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await admin?.end();
 });
@@ -33,7 +39,7 @@ async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T
   }
 }
 
-describe('how the last run ended', () => {
+embedded('how the last run ended', () => {
   it('is unknown on a new database, clean after a clean stop, unclean after a process went away', async () => {
     const first = await startRun(uri, true);
     expect(first.afterUncleanStop).toBe(true);
@@ -75,7 +81,7 @@ describe('how the last run ended', () => {
   });
 });
 
-describe('the start', () => {
+embedded('the start', () => {
   it('recounts on a database no server has stopped cleanly, and not after a clean stop', async () => {
     const lines: string[] = [];
     const first = await startTestBackend({ log: (line) => lines.push(line) });

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   runInOwnProcess('bench/lighthouse.ts');
   runInOwnProcess('bench/feed-scroll.ts');
   runInOwnProcess('bench/throughput.ts');
+  runInOwnProcess('bench/reliability.ts');
   console.log(
     `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
   );

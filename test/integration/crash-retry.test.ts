@@ -1,46 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { chmodSync, existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  outcomeOf,
+  signUp as signUpOn,
+  workerPids,
+  writeThrough as writeThroughOn,
+  type Answer,
+  type Send,
+  type Writer,
+} from '../support/crash-writes';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
-/**
- * Writes in flight when a worker, or the whole server, is killed: each is retried under its request
- * id as the SDK does, until it is answered. Every write is then stored once, and every retry is
- * answered as its first answer was.
- */
-
-let server: ServerProcess;
-const started: ServerProcess[] = [];
-
-type Answer = { status: number; json: Record<string, unknown> };
-
-interface Writer {
-  id: string;
-  sessionToken: string;
-}
-
-async function signUp(): Promise<Writer> {
-  const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
-  return { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
-}
-
-function workerPids(primary: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === primary && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('server/worker.ts'))
-        pids.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return pids;
-}
+const signUp = () => signUpOn(server);
+const writeThrough = (count: number, crash: () => Promise<void>) =>
+  writeThroughOn(() => server, count, crash);
 
 async function rows(text: string, values: unknown[]): Promise<pg.QueryResultRow[]> {
   const client = new pg.Client({ connectionString: server.database().uri });
@@ -52,78 +28,23 @@ async function rows(text: string, values: unknown[]): Promise<pg.QueryResultRow[
   }
 }
 
-interface Send {
-  message: string;
-  requestId: string;
-  writer: Writer;
-}
+/**
+ * Writes in flight when a worker, or the whole server, is killed: each is retried under its request
+ * id as the SDK does, until it is answered. Every write is then stored once, and every retry is
+ * answered as its first answer was.
+ */
 
-/** One attempt; a connection cut or refused counts as no answer. */
-async function attempt(send: Send): Promise<Answer | undefined> {
-  try {
-    const answer = await server.rest(
-      'POST',
-      '/classes/Post',
-      { message: send.message },
-      { sessionToken: send.writer.sessionToken, requestId: send.requestId },
-    );
-    // "Try again" is what the SDK retries on; anything else is the answer.
-    return answer.status >= 500 ? undefined : answer;
-  } catch {
-    return undefined;
-  }
-}
+let server: ServerProcess;
+const started: ServerProcess[] = [];
 
-/** Retries under the same id until answered (the SDK's way, bounded here). */
-async function untilAnswered(send: Send): Promise<Answer> {
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    const answer = await attempt(send);
-    if (answer) return answer;
-    await new Promise((done) => setTimeout(done, 200));
-  }
-  throw new Error(`no answer for ${send.message}:\n${server.output().slice(-2000)}`);
-}
-
-/** Writes `count` posts at once; `crash` runs once they are on their way. */
-async function writeThrough(
-  count: number,
-  crash: () => Promise<void>,
-): Promise<{ sends: Send[]; firsts: Answer[] }> {
-  const writers = await Promise.all(Array.from({ length: 4 }, signUp));
-  const run = randomUUID().slice(0, 8);
-  const sends = Array.from({ length: count }, (_, i) => ({
-    message: `Crash ${run} post ${i}`,
-    requestId: randomUUID(),
-    writer: writers[i % writers.length],
-  }));
-  const inFlight = sends.map((send) => attempt(send));
-  await new Promise((done) => setTimeout(done, 150));
-  await crash();
-  const firsts = await Promise.all(
-    inFlight.map(async (first, i) => (await first) ?? (await untilAnswered(sends[i]))),
-  );
-  return { sends, firsts };
-}
-
+/** Every write stored once, answered with its post, and answered the same when sent again. */
 async function expectStoredOnceAndAnsweredAsFirst(sends: Send[], firsts: Answer[]) {
-  for (const first of firsts) expect(first.status).toBe(201);
-  const stored = await rows(
-    'SELECT "message", count(*)::int AS n, min("objectId") AS id FROM "Post" WHERE "message" = ANY($1) GROUP BY "message"',
-    [sends.map((send) => send.message)],
-  );
-  const byMessage = new Map(stored.map((row) => [row.message as string, row]));
-  const lost = sends.filter((send) => !byMessage.has(send.message)).length;
-  const doubled = stored.filter((row) => (row.n as number) > 1).length;
-  expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
-  sends.forEach((send, i) => expect(firsts[i].json.objectId).toBe(byMessage.get(send.message)!.id));
-  // Sent once more, each is answered as it was the first time, and nothing more is stored.
-  const again = await Promise.all(sends.map((send) => attempt(send)));
-  again.forEach((answer, i) => expect(answer).toEqual(firsts[i]));
-  const after = await rows('SELECT count(*)::int AS n FROM "Post" WHERE "message" = ANY($1)', [
-    sends.map((send) => send.message),
-  ]);
-  expect(after[0].n).toBe(sends.length);
+  expect(await outcomeOf(server, sends, firsts)).toEqual({
+    lost: 0,
+    doubled: 0,
+    answeredOtherwise: 0,
+    storedAfterRepeat: sends.length,
+  });
 }
 
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_FULL } from '../../server/availability';
 import { recountCounters } from '../../server/counters';
+import { connectionsThroughStop } from '../support/crash-writes';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
 let server: ServerProcess;
@@ -230,47 +230,10 @@ describe('stopping', () => {
     async () => {
       const stopping = await startServerProcess({ STOP_TIMEOUT: '5', WORKERS: '2' });
       try {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 300 });
-        const send = (path: string) =>
-          new Promise<{ status: number; close: boolean }>((done, fail) => {
-            const request = http.request(
-              { host: '127.0.0.1', port: stopping.port, path, method: 'GET', agent },
-              (response) => {
-                response.resume();
-                response.on('end', () =>
-                  done({ status: response.statusCode ?? 0, close: response.headers.connection === 'close' }),
-                );
-              },
-            );
-            request.on('error', fail);
-            request.end();
-          });
-        const tally = { answered: 0, closedOnAnswer: 0, refused: 0, resets: 0 };
-        let signalled = false;
-        // Each connection asks again as soon as it is answered, until told the server is going.
-        const connection = async () => {
-          for (;;) {
-            try {
-              const answer = await send(signalled ? '/parse/health' : '/parse/health?ready');
-              tally.answered++;
-              if (answer.close) {
-                tally.closedOnAnswer++;
-                return;
-              }
-            } catch (error) {
-              if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') tally.refused++;
-              else tally.resets++;
-              return;
-            }
-          }
-        };
-        const running = Promise.all(Array.from({ length: 300 }, connection));
-        await new Promise((done) => setTimeout(done, 500));
-        signalled = true;
-        stopping.child.kill('SIGTERM');
-        await running;
+        const tally = await connectionsThroughStop(stopping.port, 300, async () => {
+          stopping.child.kill('SIGTERM');
+        });
         expect(await stopping.exited).toBe(0);
-        agent.destroy();
         // Every connection ended on an answer ("restarting", or its last one with Connection: close).
         expect({
           closedOnAnswer: tally.closedOnAnswer,

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import pg from 'pg';
 import { isDatabaseFault, UNAVAILABLE } from './availability';
@@ -126,6 +126,39 @@ function createdBody(
 }
 
 type Answer = { status: number; body: unknown };
+
+/**
+ * A sign-up's or log-in's answer holds a session token: it is kept sealed (AES-GCM under a key
+ * derived from `secret`), never in the clear, and opened only to answer the retry.
+ */
+function sealTokens(body: unknown, secret: string): unknown {
+  const key = createHash('sha256').update(`request-record\n${secret}`).digest();
+  const seal = (record: Record<string, unknown>) => {
+    if (typeof record.sessionToken !== 'string') return record;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const sealed = Buffer.concat([cipher.update(record.sessionToken, 'utf8'), cipher.final()]);
+    const { sessionToken: _token, ...rest } = record;
+    return {
+      ...rest,
+      sealedSessionToken: Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64'),
+    };
+  };
+  if (body && typeof body === 'object' && !Array.isArray(body)) return seal(body as Record<string, unknown>);
+  return body;
+}
+
+function openTokens(body: unknown, secret: string): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const { sealedSessionToken, ...rest } = body as Record<string, unknown>;
+  if (typeof sealedSessionToken !== 'string') return body;
+  const key = createHash('sha256').update(`request-record\n${secret}`).digest();
+  const bytes = Buffer.from(sealedSessionToken, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  const token = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  return { ...rest, sessionToken: token };
+}
 
 export interface RequestRecordsOptions {
   sql: pg.Pool;
@@ -283,7 +316,7 @@ export function requestRecords(options: RequestRecordsOptions) {
         );
         continue;
       }
-      if (row.state === 'done') return { status: row.status ?? 200, body: row.answer };
+      if (row.state === 'done') return { status: row.status ?? 200, body: openTokens(row.answer, secret) };
       if (row.tx_answer !== null) return { status: 200, body: { result: row.tx_answer } };
       if (!(await ownerAlive(row.owner, key))) {
         // The earlier attempt's process is gone: take the request over (one retry wins).
@@ -369,7 +402,7 @@ export function requestRecords(options: RequestRecordsOptions) {
               await sql.query(
                 `UPDATE request_record SET state = 'done', status = $3, answer = $4, owner = NULL
                   WHERE scope = $1 AND request_id = $2`,
-                [scope, requestId, answer.status, JSON.stringify(answer.body ?? null)],
+                [scope, requestId, answer.status, JSON.stringify(sealTokens(answer.body, secret) ?? null)],
               );
               runningHere.delete(key);
             } else await forget();

@@ -173,6 +173,19 @@ describe('request ids', () => {
     expect(chosen).toMatchObject({ status: 400, json: { code: 105 } });
   });
 
+  it('answer a retried sign-up with its session, which is kept sealed, never in the clear', async () => {
+    const requestId = randomUUID();
+    const authData = { anonymous: { id: randomUUID() } };
+    const signUpOnce = () => server.rest('POST', '/users', { authData }, { requestId });
+    const first = await signUpOnce();
+    expect(first.status).toBe(201);
+    expect(await signUpOnce()).toEqual(first);
+    const kept = await rows('SELECT answer::text AS answer FROM request_record WHERE request_id = $1', [
+      requestId,
+    ]);
+    expect(kept[0].answer).not.toContain(first.json.sessionToken as string);
+  });
+
   it('answer a retried function with its first result, once its work is committed', async () => {
     const writer = await signUp();
     const made = await server.rest('POST', '/classes/Post', { message: 'Vote on me' }, writer);

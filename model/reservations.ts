@@ -91,7 +91,12 @@ export function createReservationService(ctx: ModelContext): ReservationService 
         .equalTo('user', user)
         .greaterThanOrEqualTo('fromDate', from)
         .lessThan('fromDate', to)
-        .include(['reservationPeriod', 'reservedProfessionalUser'])
+        .include([
+          'reservationPeriod',
+          'reservationPeriod.reservationInfo',
+          'reservedProfessionalUser',
+          'organization',
+        ])
         .ascending('fromDate')
         .limit(100)
         .find(as(user));

@@ -184,6 +184,8 @@ export const definitions: ClassDefinition[] = [
       imageSrc: { type: 'String' },
       description: { type: 'String' },
       reserveableUsers: { type: 'Array' },
+      // The practice's time zone (IANA, "Asia/Taipei"): its clock beside the reader's.
+      timeZone: { type: 'String' },
     },
     classLevelPermissions: publicCatalogue,
   },

@@ -144,3 +144,192 @@ export function canReserve(form: Partial<ReservationForm>, submitting: boolean):
   const { fullname, mobile } = reservationFields(form);
   return fullname !== '' && dialableMobile(mobile) && !submitting;
 }
+
+/** The wall-clock time of an instant in a time zone, as a local date with those fields, for `format`. */
+function wallClock(date: Date, timeZone: string): Date | undefined {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    }).formatToParts(date);
+    const part = (type: string) => Number(parts.find((each) => each.type === type)?.value);
+    return new Date(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'));
+  } catch {
+    // A zone the platform does not know.
+    return undefined;
+  }
+}
+
+/** The device's own time zone. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * The slot as the practice's clock shows it, with the zone's name in the reader's language
+ * ("2027-01-04 | Monday | 09:00AM (Taipei Standard Time)"): only where the practice names its zone
+ * and its clock differs from the device's at that moment; empty otherwise.
+ */
+export function clinicTime(
+  value: Date | string | number | null | undefined,
+  clinicZone: unknown,
+  language: string | undefined,
+  deviceZone: string = deviceTimeZone(),
+): string {
+  if (typeof clinicZone !== 'string' || clinicZone === '' || value === null || value === undefined) return '';
+  const date = value instanceof Date ? value : new Date(value);
+  if (!isValid(date)) return '';
+  const there = wallClock(date, clinicZone);
+  const here = wallClock(date, deviceZone);
+  if (!there || !here || there.getTime() === here.getTime()) return '';
+  let zoneName = clinicZone;
+  try {
+    zoneName =
+      new Intl.DateTimeFormat(language || 'en-US', { timeZone: clinicZone, timeZoneName: 'long' })
+        .formatToParts(date)
+        .find((part) => part.type === 'timeZoneName')?.value ?? clinicZone;
+  } catch {
+    // An unknown language tag: the zone's own name stands.
+  }
+  return `${format(there, SLOT_PATTERN, { locale: enUS })} (${zoneName})`;
+}
+
+export interface CalendarEvent {
+  /** A stable id: the appointment's. */
+  uid: string;
+  start: Date;
+  end: Date;
+  title: string;
+  location?: string;
+  description?: string;
+}
+
+/** A text value of an iCalendar line: its backslashes, commas, semicolons and line breaks escaped. */
+function icsText(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+}
+
+const icsStamp = (date: Date) =>
+  date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+
+/** Folds a line longer than 75 octets, as iCalendar asks (continuation lines begin with a space). */
+function fold(line: string): string {
+  const out: string[] = [];
+  let rest = line;
+  const encoder = new TextEncoder();
+  while (encoder.encode(rest).length > 75) {
+    let cut = 74;
+    while (encoder.encode(rest.slice(0, cut)).length > 74) cut--;
+    out.push(rest.slice(0, cut));
+    rest = ` ${rest.slice(cut)}`;
+  }
+  out.push(rest);
+  return out.join('\r\n');
+}
+
+/** One appointment as an iCalendar file, times in UTC so every calendar places it right. */
+export function calendarFile(event: CalendarEvent, now: Date = new Date()): string {
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Varnu Vavari//Appointments//EN',
+    'CALSCALE:GREGORIAN',
+    'BEGIN:VEVENT',
+    `UID:${icsText(event.uid)}@varnuvavari`,
+    `DTSTAMP:${icsStamp(now)}`,
+    `DTSTART:${icsStamp(event.start)}`,
+    `DTEND:${icsStamp(event.end)}`,
+    `SUMMARY:${icsText(event.title)}`,
+    ...(event.location ? [`LOCATION:${icsText(event.location)}`] : []),
+    ...(event.description ? [`DESCRIPTION:${icsText(event.description)}`] : []),
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
+  return `${lines.map(fold).join('\r\n')}\r\n`;
+}
+
+/** A stored address's line breaks (markup) as commas, for a calendar's one-line location. */
+function plainAddress(markup: unknown): string {
+  if (typeof markup !== 'string') return '';
+  return markup
+    .split(/<br\s*\/?>/i)
+    .map((line) => line.replace(/<[^>]*>/g, '').trim())
+    .filter(Boolean)
+    .join(', ');
+}
+
+interface Readable {
+  id?: string;
+  get(key: string): unknown;
+}
+
+/**
+ * A booked appointment as a calendar entry: the practice and the physician as its title, the
+ * practice's address as its place, the ticket number and the practice's reminder as its notes. A
+ * period without an end is given half an hour.
+ */
+export function appointmentEvent(
+  parts: {
+    id: string;
+    start: Date;
+    end?: Date;
+    practice: string;
+    professional: string;
+    address?: unknown;
+    ticket?: unknown;
+    reminder?: unknown;
+  },
+  ticketLabel: string,
+): CalendarEvent {
+  const end =
+    parts.end && parts.end.getTime() > parts.start.getTime()
+      ? parts.end
+      : new Date(parts.start.getTime() + 30 * 60_000);
+  const notes = [
+    parts.ticket !== undefined && parts.ticket !== null ? `${ticketLabel} ${String(parts.ticket)}` : '',
+    typeof parts.reminder === 'string' ? parts.reminder : '',
+  ].filter(Boolean);
+  const location = plainAddress(parts.address);
+  return {
+    uid: parts.id,
+    start: parts.start,
+    end,
+    title: [parts.practice, parts.professional].filter(Boolean).join(' · '),
+    ...(location ? { location } : {}),
+    ...(notes.length ? { description: notes.join('\n') } : {}),
+  };
+}
+
+/** The appointment's calendar entry of a stored reservation (its period and professional loaded). */
+export function reservationEvent(reservation: Readable, ticketLabel: string): CalendarEvent | undefined {
+  const period = reservation.get('reservationPeriod') as Readable | undefined;
+  const start = (period?.get('fromDate') ?? reservation.get('fromDate')) as Date | undefined;
+  if (!(start instanceof Date) || !isValid(start)) return undefined;
+  const professional = reservation.get('reservedProfessionalUser') as Readable | undefined;
+  const info = period?.get('reservationInfo') as Readable | undefined;
+  return appointmentEvent(
+    {
+      id: reservation.id ?? icsStamp(start),
+      start,
+      end: period?.get('toDate') as Date | undefined,
+      practice: String(reservation.get('orgName') ?? ''),
+      professional: String(professional?.get('professionalName') ?? ''),
+      address: reservation.get('orgAddress'),
+      ticket: reservation.get('serialNumber'),
+      reminder: info?.get('successReminder'),
+    },
+    ticketLabel,
+  );
+}
+
+/** The calendar file's name: the appointment's day, so a second one does not replace the first. */
+export const calendarFileName = (event: CalendarEvent) =>
+  `appointment-${format(event.start, 'yyyy-MM-dd-HHmm')}.ics`;

@@ -1,13 +1,18 @@
 import { markRaw, reactive } from 'vue';
 import type { BackendObject } from '../../model';
 import type { ScreenContext } from '../screen-context';
-import { daysAhead, latestSearch, slotTime } from './appointments';
+import { clinicTime, daysAhead, latestSearch, reservationEvent, slotTime } from './appointments';
+import { saveCalendar } from './reservation';
 
 /** How far ahead the user's own appointments are listed. */
 export const MY_RESERVATIONS_DAYS = 60;
 
 export interface ReservationCard {
   start: string;
+  /** The start by the practice's clock, where it differs from the device's; empty otherwise. */
+  clinicStart: string;
+  /** Over already: listed under the coming ones, greyed, without a cancel button. */
+  past: boolean;
   orgName: string;
   professionalName: string;
   fullname: string;
@@ -16,11 +21,19 @@ export interface ReservationCard {
 
 const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-export function reservationCard(reservation: BackendObject): ReservationCard {
+export function reservationCard(
+  reservation: BackendObject,
+  language?: string,
+  now: Date = new Date(),
+): ReservationCard {
   const period = reservation.get('reservationPeriod') as BackendObject | undefined;
   const professional = reservation.get('reservedProfessionalUser') as BackendObject | undefined;
+  const organization = reservation.get('organization') as BackendObject | undefined;
+  const start = (period?.get('fromDate') ?? reservation.get('fromDate')) as Date | undefined;
   return {
-    start: slotTime((period?.get('fromDate') ?? reservation.get('fromDate')) as Date | undefined),
+    start: slotTime(start),
+    clinicStart: clinicTime(start, organization?.get('timeZone'), language),
+    past: start instanceof Date && start.getTime() < now.getTime(),
     orgName: shown(reservation.get('orgName')),
     professionalName: shown(professional?.get('professionalName')),
     fullname: shown(reservation.get('fullname')),
@@ -38,12 +51,19 @@ export function MyReservationsCtrl(ctx: ScreenContext) {
     const user = ctx.signedInUser(t('BUNGALOW.ERROR.LOADRESERVATIONS'));
     if (!user) return Promise.resolve();
     const current = loads.start();
-    const { from, to } = daysAhead(new Date(), MY_RESERVATIONS_DAYS);
+    const now = new Date();
+    const { from, to } = daysAhead(now, MY_RESERVATIONS_DAYS);
+    const since = new Date(now.getTime() - MY_RESERVATIONS_DAYS * 86_400_000);
     ctx.loading.show();
-    return services.$reservation.findReservationsForUser(user, from, to).then(
-      (reservations) => {
+    return Promise.all([
+      services.$reservation.findReservationsForUser(user, from, to),
+      // The past ones, newest first, under the coming ones; without them the list still shows.
+      services.$reservation.findReservationsForUser(user, since, from).catch(() => []),
+    ]).then(
+      ([coming, past]) => {
         if (!current()) return;
-        scope.reservations = reservations.map((reservation) => markRaw(reservation));
+        scope.reservations = coming.map((reservation) => markRaw(reservation));
+        scope.pastReservations = [...past].reverse().map((reservation) => markRaw(reservation));
         ctx.loading.hide();
       },
       (error: unknown) => {
@@ -74,6 +94,7 @@ export function MyReservationsCtrl(ctx: ScreenContext) {
   const scope = reactive({
     currentUser: ctx.currentUser(),
     reservations: undefined as BackendObject[] | undefined,
+    pastReservations: [] as BackendObject[],
     /** The appointments whose cancellation is under way, by id. */
     cancelling: {} as Record<string, boolean>,
 
@@ -99,7 +120,16 @@ export function MyReservationsCtrl(ctx: ScreenContext) {
       if (confirmed) await cancelReservation(reservation);
     },
     cards: () =>
-      (scope.reservations ?? []).map((reservation) => ({ reservation, card: reservationCard(reservation) })),
+      [...(scope.reservations ?? []), ...scope.pastReservations].map((reservation) => ({
+        reservation,
+        card: reservationCard(reservation, ctx.$helper.getCurrentLocale()),
+      })),
+    async addToCalendar(reservation: BackendObject): Promise<void> {
+      const event = reservationEvent(reservation, t('RESERVATION.SERIALNUMBER'));
+      if (!event) return;
+      ctx.analytics.track('Add Reservation to Calendar');
+      await saveCalendar(ctx, event);
+    },
   });
   if (scope.currentUser) scope.currentUser = markRaw(scope.currentUser);
 

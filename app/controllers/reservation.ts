@@ -9,7 +9,11 @@ import {
 import { isConnectionLost } from '../helper/connectivity';
 import type { ScreenContext } from '../screen-context';
 import {
+  appointmentEvent,
+  calendarFile,
+  calendarFileName,
   canReserve,
+  clinicTime,
   dialableMobile,
   dayFrom,
   daysAhead,
@@ -21,8 +25,19 @@ import {
   restoredReservationForm,
   slotTime,
   withinDays,
+  type CalendarEvent,
   type ReservationForm,
 } from './appointments';
+
+/** Hands an appointment's calendar file to the system; a failure is told, nothing else changes. */
+export async function saveCalendar(ctx: ScreenContext, event: CalendarEvent): Promise<void> {
+  try {
+    await ctx.platform.calendar.save(calendarFileName(event), calendarFile(event));
+  } catch (error) {
+    console.log('the calendar file was not handed over;', error);
+    ctx.popups.toast(ctx.t('RESERVATION.CALENDARFAILED'));
+  }
+}
 
 /** The server's code for a slot booked by someone else in the meantime. */
 export const SLOT_TAKEN = 137;
@@ -157,6 +172,9 @@ export function ReservationCtrl(ctx: ScreenContext) {
     },
     getTomorrow: (date?: Date) => nextDay(date),
     slotTime,
+    /** The slot by the practice's clock, where it differs from the device's. */
+    clinicTime: (slot: ReservationPeriodTriplet) =>
+      clinicTime(slot.fromDate, slot.organization?.get('timeZone'), ctx.$helper.getCurrentLocale()),
   });
 
   void loadSoonestReservableReservation(orgId, from, to);
@@ -277,6 +295,28 @@ export function ReservationFormCtrl(ctx: ScreenContext) {
         // Without the private-community answer the newest feed is the sensible place.
         await ctx.$state.go('tab.list', { typeId: 'newest' });
       }
+    },
+    clinicTime: () =>
+      slot ? clinicTime(slot.fromDate, slot.organization?.get('timeZone'), $helper.getCurrentLocale()) : '',
+    /** The booked appointment into the phone's calendar: an .ics file to the sharing sheet or the downloads. */
+    async addToCalendar(): Promise<void> {
+      if (!slot || !scope.reservation) return;
+      const organization = slot.organization;
+      const event = appointmentEvent(
+        {
+          id: scope.reservation.id ?? '',
+          start: new Date(slot.fromDate),
+          end: slot.reservationPeriodInfo.get('toDate') as Date | undefined,
+          practice: textOf(organization, 'name') ?? '',
+          professional: textOf(slot.user, 'professionalName') ?? '',
+          address: scope.reservation.get('orgAddress'),
+          ticket: scope.reservation.get('serialNumber'),
+          reminder: scope.successReminder(),
+        },
+        t('RESERVATION.SERIALNUMBER'),
+      );
+      ctx.analytics.track('Add Reservation to Calendar');
+      await saveCalendar(ctx, event);
     },
     professionalName: () => textOf(slot?.user, 'professionalName') ?? '',
     organizationName: () => textOf(slot?.organization, 'name') ?? '',

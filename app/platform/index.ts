@@ -20,7 +20,14 @@ import {
   type AnalyticsSetup,
   type ErrorReporter,
 } from './analytics';
-import { createClipboard, createShareSheet, type Clipboard, type ShareSheet } from './share';
+import {
+  createCalendarExport,
+  createClipboard,
+  createShareSheet,
+  type CalendarExport,
+  type Clipboard,
+  type ShareSheet,
+} from './share';
 import { nativePushPermission, type PushPermission } from './push';
 
 export type PlatformName = 'ios' | 'android' | 'web';
@@ -77,6 +84,8 @@ export interface Platform {
   /** The system's sharing sheet; absent in a browser without the Web Share API. */
   share?: ShareSheet;
   clipboard?: Clipboard;
+  /** An appointment's calendar file, to the sharing sheet or the downloads. */
+  calendar: CalendarExport;
   /** The analytics client's set-up and the error reporter, when the page has them. */
   analyticsSetup?: AnalyticsSetup;
   errorReporter?: ErrorReporter;
@@ -271,6 +280,7 @@ export function createPlatform(
     maps: createMapsPlatform(win, maps),
     share: createShareSheet(win),
     clipboard: createClipboard(win),
+    calendar: createCalendarExport(win),
     // Read at each use: the client may arrive after the app has started.
     get analytics() {
       return windowAnalytics(win);

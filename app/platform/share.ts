@@ -84,3 +84,39 @@ export function createReferralClient(
     },
   };
 }
+
+/** Hands a calendar file to the system: its sharing sheet where it takes files, else a download. */
+export interface CalendarExport {
+  save(fileName: string, text: string): Promise<'shared' | 'saved'>;
+}
+
+export function createCalendarExport(win: Window): CalendarExport {
+  return {
+    async save(fileName, text) {
+      const nav = win.navigator as Navigator & {
+        canShare?: (data: ShareData) => boolean;
+        share?: (data: ShareData) => Promise<void>;
+      };
+      const file = new File([text], fileName, { type: 'text/calendar' });
+      if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+        try {
+          await nav.share({ files: [file], title: fileName });
+          return 'shared';
+        } catch (error) {
+          if (dismissed(error)) return 'shared';
+          // A sheet that refuses the file: the download below still delivers it.
+        }
+      }
+      // The phone's calendar opens a downloaded .ics file; a browser keeps it.
+      const link = win.document.createElement('a');
+      const address = URL.createObjectURL(file);
+      link.href = address;
+      link.download = fileName;
+      win.document.body.appendChild(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      return 'saved';
+    },
+  };
+}

@@ -105,6 +105,7 @@ export const organizationSeed = {
   successReminder:
     'Please arrive 10 minutes early and bring your health insurance card and any medication you take. ' +
     'To cancel, do it in the app at least 2 hours before. 請提早10分鐘報到並攜帶健保卡。',
+  timeZone: 'Asia/Taipei',
   /** Taipei keeps UTC+8 all year: clinic hours are laid out in that offset. */
   utcOffsetHours: 8,
 };

@@ -205,4 +205,83 @@ describe('screens a user can finish', () => {
       await page.context().close();
     },
   );
+
+  it.each(languages)(
+    'in %s: a traveller sees the practice’s clock beside their own, puts the booking into the calendar, and past ones stay listed',
+    async (code, locale) => {
+      const tag = code === 'en-us' ? 'en' : 'zh-tw';
+      const page = await newPhone(browser, { locale, timezoneId: 'Pacific/Honolulu' });
+      await returningUser(page);
+      await page.goto(backend.url);
+      await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
+      const P = sdk();
+      const master = { useMasterKey: true };
+      const organization = (await new P.Query('Organization').first(master))!;
+      await go(page, `#/tab/reservation/${organization.id}`);
+      const card = screen(page).locator('.slot-card').first();
+      const clinic = card.locator('.clinic-time');
+      const zone = code === 'en-us' ? /\((Taipei|Taiwan) Standard Time\)$/ : /\(台北標準時間\)$/;
+      await expect
+        .poll(async () => (await clinic.count()) && (await clinic.textContent())!.trim(), { timeout: 20_000 })
+        .toMatch(zone);
+      // The device's own time is named as such beside it.
+      expect(await card.locator('.slot-time').getAttribute('data-your-time')).toBe(
+        ` (${text(code, 'RESERVATION.YOURTIME')})`,
+      );
+      await screenshot(page, `finishing-slot-clocks-${tag}`);
+
+      await card.click();
+      const form = screen(page).locator('.reservation-form');
+      await form.locator('input[name="fullname"]').fill('Traveller');
+      await form.locator('input[name="mobile"]').fill('0912 345 678');
+      await form.locator('.reserve-button').click();
+      const addToCalendar = screen(page).locator('.reservation-success .add-to-calendar');
+      await addToCalendar.waitFor({ timeout: 15_000 });
+      const download = page.waitForEvent('download');
+      await addToCalendar.click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^appointment-\d{4}-\d{2}-\d{2}-\d{4}\.ics$/);
+      const ics = readFileSync((await file.path())!, 'utf8');
+      expect(ics).toMatch(/^BEGIN:VCALENDAR\r\n/);
+      expect(ics).toMatch(/\r\nDTSTART:\d{8}T\d{6}Z\r\n/);
+      expect(ics).toContain('SUMMARY:Sunrise Family Clinic');
+      await screenshot(page, `finishing-booked-calendar-${tag}`);
+
+      // An appointment of last week stays listed, under the coming one, greyed and not cancellable.
+      const userId = await userIdOf(page);
+      const some = (await new P.Query('ReservationPeriod')
+        .equalTo('organization', organization)
+        .first(master))!;
+      const lastWeek = new Date(Date.now() - 7 * 86_400_000);
+      const period = await new P.Object('ReservationPeriod', {
+        professional: some.get('professional'),
+        organization,
+        fromDate: lastWeek,
+        toDate: new Date(lastWeek.getTime() + 30 * 60_000),
+      }).save(null, master);
+      const past = new P.Object('Reservation', {
+        user: P.User.createWithoutData(userId),
+        reservationPeriod: period,
+        reservedProfessionalUser: period.get('professional'),
+        organization,
+        orgName: 'Sunrise Family Clinic',
+        fullname: 'Traveller',
+        serialNumber: 1,
+        fromDate: lastWeek,
+      });
+      past.setACL(new P.ACL(P.User.createWithoutData(userId)));
+      await past.save(null, master);
+      await go(page, '#/tab/highlight/myReservation');
+      const cards = screen(page).locator('.reservation-card');
+      await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
+      expect(await cards.nth(1).getAttribute('class')).toContain('past');
+      expect((await cards.nth(1).locator('.past-note').textContent())?.trim()).toBe(
+        text(code, 'BUNGALOW.MYRESERVATIONS.PAST'),
+      );
+      expect(await cards.nth(1).locator('.cancel-button').count()).toBe(0);
+      expect(await cards.nth(0).locator('.clinic-time').textContent()).toMatch(zone);
+      await screenshot(page, `finishing-my-appointments-${tag}`);
+      await page.context().close();
+    },
+  );
 });

@@ -298,6 +298,7 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
     })),
     deviceId: vi.fn(async (): Promise<string | undefined> => 'device-1'),
     installationId: vi.fn(async () => 'device-1'),
+    calendar: { save: vi.fn(async (_name: string, _text: string) => 'saved' as const) },
     openExternal: vi.fn<Platform['openExternal']>(),
     reloadApp: vi.fn(),
     maps: createMapsPlatform(window, { host: '', key: '' }),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendObject, ReservationPeriodTriplet } from '../../model';
 import { MyReservationsCtrl } from '../../app/controllers/my-reservations';
+import { clinicTime } from '../../app/controllers/appointments';
 import {
   RESERVATION_FORM_DRAFT,
   ReservationCtrl,
@@ -408,24 +409,86 @@ describe('my appointments', () => {
     find.mockReturnValueOnce(first.promise);
     enter();
     expect(scope.reservations).toBeUndefined();
-    expect(find.mock.calls).toEqual([[user, now, at('2027-02-22T02:15:00Z')]]);
+    // The coming 60 days, and the 60 before for the past ones listed under them.
+    expect(find.mock.calls).toEqual([
+      [user, now, at('2027-02-22T02:15:00Z')],
+      [user, at('2026-10-25T02:15:00Z'), now],
+    ]);
     first.resolve([]);
     await settle();
     expect(scope.reservations).toEqual([]);
     expect(overlay.up).toBe(false);
 
-    find.mockResolvedValue([reservation('r1', at('2026-12-28T06:30:00Z'))]);
+    find
+      .mockResolvedValueOnce([reservation('r1', at('2026-12-28T06:30:00Z'))])
+      .mockResolvedValueOnce([
+        reservation('old1', at('2026-11-02T01:00:00Z')),
+        reservation('old2', at('2026-12-01T01:00:00Z')),
+      ]);
     enter();
     await settle();
+    const card = {
+      start: '2026-12-28 | Monday | 02:30PM',
+      clinicStart: '',
+      past: false,
+      orgName: 'Da-An Family Clinic',
+      professionalName: 'Dr. Chen',
+      fullname: 'Amy Wu',
+      serialNumber: '1001',
+    };
     expect(scope.cards().map(({ card }) => card)).toEqual([
-      {
-        start: '2026-12-28 | Monday | 02:30PM',
-        orgName: 'Da-An Family Clinic',
-        professionalName: 'Dr. Chen',
-        fullname: 'Amy Wu',
-        serialNumber: '1001',
-      },
+      card,
+      { ...card, start: '2026-12-01 | Tuesday | 09:00AM', past: true },
+      { ...card, start: '2026-11-02 | Monday | 09:00AM', past: true },
     ]);
+  });
+
+  it('shows the practice’s clock beside the device’s where they differ, naming the zone in the reader’s language', () => {
+    const start = at('2027-01-04T01:00:00Z');
+    // The zone's name is the platform's (ICU's) own: "Taiwan" or "Taipei" by its version.
+    expect(clinicTime(start, 'Asia/Taipei', 'en-US', 'Pacific/Honolulu')).toMatch(
+      /^2027-01-04 \| Monday \| 09:00AM \((Taiwan|Taipei) Standard Time\)$/,
+    );
+    expect(clinicTime(start, 'Asia/Taipei', 'zh-TW', 'Pacific/Honolulu')).toBe(
+      '2027-01-04 | Monday | 09:00AM (台北標準時間)',
+    );
+    // The same clock, no zone named or a zone nobody knows: nothing beside the device's time.
+    expect(clinicTime(start, 'Asia/Taipei', 'en-US', 'Asia/Shanghai')).toBe('');
+    expect(clinicTime(start, undefined, 'en-US', 'Pacific/Honolulu')).toBe('');
+    expect(clinicTime(start, 'Mars/Olympus', 'en-US', 'Pacific/Honolulu')).toBe('');
+  });
+
+  it('puts an appointment into the calendar as an .ics file in UTC, its texts escaped', async () => {
+    const { scope, ctx } = openList();
+    const booked = anObject('Reservation', 'r9', {
+      reservationPeriod: anObject('ReservationPeriod', 'p9', {
+        fromDate: at('2027-01-04T01:00:00Z'),
+        toDate: at('2027-01-04T01:30:00Z'),
+      }),
+      reservedProfessionalUser: chen,
+      orgName: 'Da-An Family Clinic, Taipei',
+      orgAddress: '1 <b>Main</b> St<br/>Taipei<br/>Taiwan',
+      serialNumber: 1002,
+    });
+    await scope.addToCalendar(booked);
+    const [[name, text]] = ctx.platform.calendar.save.mock.calls;
+    expect(name).toBe('appointment-2027-01-04-0900.ics');
+    const lines = text.split('\r\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'BEGIN:VCALENDAR',
+        'UID:r9@varnuvavari',
+        'DTSTART:20270104T010000Z',
+        'DTEND:20270104T013000Z',
+        'SUMMARY:Da-An Family Clinic\\, Taipei · Dr. Chen',
+        'LOCATION:1 Main St\\, Taipei\\, Taiwan',
+        'DESCRIPTION:t:RESERVATION.SERIALNUMBER 1002',
+        'END:VCALENDAR',
+      ]),
+    );
+    ctx.platform.calendar.save.mockRejectedValueOnce(new Error('no room'));
+    await scope.addToCalendar(booked);
+    expect(ctx.popups.toast).toHaveBeenCalledWith('t:RESERVATION.CALENDARFAILED');
   });
 
   it('changes nothing when the cancellation is declined', async () => {
@@ -459,7 +522,8 @@ describe('my appointments', () => {
     done.resolve(undefined);
     await firstTap;
     expect(tracked()).toEqual(['Confirm Cancel Reservation']);
-    expect(find).toHaveBeenCalledTimes(1);
+    // The coming and the past ones, read again.
+    expect(find).toHaveBeenCalledTimes(2);
     expect(scope.cancelling.r1).toBeUndefined();
   });
 

@@ -38,7 +38,7 @@ const sections: [string, number][] = [
   ['DETAILS', 13],
   ['COMMUNITY', 17],
   ['NEWPOST', 13],
-  ['BUNGALOW', 34],
+  ['BUNGALOW', 35],
   ['BADGE', 3],
   ['SETTINGS', 51],
   ['CONTACTUS', 6],
@@ -47,7 +47,7 @@ const sections: [string, number][] = [
   ['SEARCH', 6],
   ['APPSTARTDIALOG', 6],
   ['VOTE', 4],
-  ['RESERVATION', 24],
+  ['RESERVATION', 27],
   ['COMMON', 36],
 ];
 
@@ -63,10 +63,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 241 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(241);
+  it('holds 245 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(245);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(240);
+    expect(keysOf('zh-cn')).toHaveLength(244);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

@@ -210,7 +210,10 @@ export function DetailCtrl(ctx: ScreenContext) {
         () => (scope.isFavorite = add),
         (error) => {
           // Adding or removing twice is the same change: it is safe to send it again later.
-          if (isConnectionLost(error)) return favoriteLater(user, post, add);
+          if (isConnectionLost(error)) {
+            ctx.connectivity.lost();
+            return favoriteLater(user, post, add);
+          }
           alert(t('DETAILS.ERROR.FAVORITEPOST'), error);
         },
       )

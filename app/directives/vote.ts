@@ -6,7 +6,7 @@ export type VoteDirection = 'up' | 'down';
 
 export type VoteContext = Pick<
   ScreenContext,
-  'services' | 'alert' | 't' | 'analytics' | 'outbox' | 'connectivity'
+  'services' | 'alert' | 't' | 'analytics' | 'outbox' | 'connectivity' | 'onDestroy'
 >;
 
 export interface VoteActions {
@@ -41,6 +41,16 @@ export function voteActions(ctx: VoteContext): VoteActions {
   const voting = new WeakSet<Votable>();
   // The flags an object had before a vote that waits on the device, to show again if it is cancelled.
   const before = new Map<string, Pick<Votable, 'canVote' | 'upVote' | 'downVote'>>();
+  // The objects shown whose vote waits: once it goes, the server's count and flags are shown on them.
+  const shown = new Map<string, Votable>();
+  ctx.onDestroy(
+    ctx.outbox.onSent((entry, answer) => {
+      const model = shown.get(entry.requestId);
+      shown.delete(entry.requestId);
+      before.delete(entry.requestId);
+      if (model && answer.outcome === 'stored' && answer.vote) mirrorVote(model, answer.vote);
+    }),
+  );
 
   /**
    * Without a connection the vote waits on the device and shows as cast. A vote sets the user's
@@ -56,8 +66,10 @@ export function voteActions(ctx: VoteContext): VoteActions {
       { kind: 'vote', className, objectId: model.id ?? '', value },
       user,
     );
-    if (result.status === 'waiting') before.set(result.entry.requestId, flags);
-    else if (result.status === 'refused') {
+    if (result.status === 'waiting') {
+      before.set(result.entry.requestId, flags);
+      shown.set(result.entry.requestId, model);
+    } else if (result.status === 'refused') {
       Object.assign(model, flags);
       ctx.alert(title, result.error);
     } else if (result.answer.outcome === 'stored' && result.answer.vote)
@@ -72,6 +84,7 @@ export function voteActions(ctx: VoteContext): VoteActions {
       if (!ctx.outbox.cancel(entry.requestId)) continue;
       const flags = before.get(entry.requestId);
       before.delete(entry.requestId);
+      shown.delete(entry.requestId);
       if (flags) Object.assign(model, flags);
     }
     return true;
@@ -95,8 +108,10 @@ export function voteActions(ctx: VoteContext): VoteActions {
       if (!ctx.connectivity.state.online) await voteLater(model, user, value, title);
       else await operation.call($vote, model, user);
     } catch (error) {
-      if (isConnectionLost(error)) await voteLater(model, user, value, title);
-      else ctx.alert(title, error);
+      if (isConnectionLost(error)) {
+        ctx.connectivity.lost();
+        await voteLater(model, user, value, title);
+      } else ctx.alert(title, error);
     } finally {
       voting.delete(model);
     }

@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
+import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { voteActions, voteButtons } from '../../app/directives/vote';
+import type { Votable } from '../../model';
 import VoteControl from '../../templates/conversations/VoteControl.vue';
 import { aPost, aReply, fakeContext, settle } from '../support/screen-fakes';
 
@@ -55,6 +57,33 @@ describe('vote control', () => {
     },
   );
 
+  it("without a connection a vote shows as cast and waits; a second tap takes it back, and one that goes shows the server's count", async () => {
+    const { ctx, user } = fakeContext('tab.list');
+    // As the server sent it: its count is the server's, not a change made here.
+    const post: Votable = Parse.Object.fromJSON({ className: 'Post', objectId: 'x', vote: 4 });
+    post.canVote = true;
+    const voter = voteActions(ctx);
+    ctx.services.$vote.postUpVote.mockRejectedValue({ code: 100, message: 'offline' });
+    await voter.upVote(post, user);
+    expect([post.upVote, post.canVote, voter.waits(post)]).toEqual([true, false, true]);
+    expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
+    expect(ctx.outbox.entries.map((entry) => entry.write)).toEqual([
+      { kind: 'vote', className: 'Post', objectId: 'x', value: 1 },
+    ]);
+    // Taken back before it went: nothing waits, the flags are as they were.
+    await voter.upVote(post, user);
+    expect([post.upVote, post.canVote, voter.waits(post)]).toEqual([undefined, true, false]);
+    expect(ctx.services.$vote.postUpVote).toHaveBeenCalledTimes(1);
+
+    await voter.upVote(post, user);
+    ctx.services.$writes.send.mockResolvedValueOnce({ outcome: 'stored', vote: { vote: 5, value: 1 } });
+    // Back online, the shell sends what waits.
+    await ctx.connectivity.check();
+    await ctx.outbox.flush();
+    expect([voter.waits(post), post.get('vote'), post.upVote]).toEqual([false, 5, true]);
+    expect(ctx.services.$writes.send).toHaveBeenCalledTimes(1);
+  });
+
   it('votes any class other than the post class as a reply', async () => {
     const { ctx, user } = fakeContext('tab.list');
     const odd = aPost('x');
@@ -74,7 +103,8 @@ describe('vote control', () => {
 
   it('draws the count and redraws after the service changed the object', async () => {
     const { ctx, user } = fakeContext('tab.list');
-    const post = aPost('x', { vote: 4 });
+    // As the server sent it: its count is the server's, not a change made here.
+    const post: Votable = Parse.Object.fromJSON({ className: 'Post', objectId: 'x', vote: 4 });
     post.canVote = true;
     ctx.services.$vote.postUpVote.mockImplementation(async (target) => {
       Object.assign(target, { canVote: false, upVote: true }).set('vote', 5);

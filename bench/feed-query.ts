@@ -341,6 +341,8 @@ export async function runFeedBenchmark(
         WHERE u."objectId" = s."user"`,
       [device.id],
     );
+    // Those writes left old row versions behind, which autovacuum clears on a running database.
+    await sql.query('VACUUM (ANALYZE) "Post", "Vote", "_User", "_Session"');
     const model = createModel(Parse as never, {
       store: { setObject: () => undefined, getObject: () => undefined },
       deviceId: () => 'bench-device',

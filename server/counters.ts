@@ -2,6 +2,15 @@ import pg from 'pg';
 import { POINTS } from '../model/constants';
 
 /**
+ * Points a user may earn in one clock hour (UTC), from posts, replies and up-votes received
+ * together, net of up-votes taken back. The write rate limits count per address, so one person
+ * could still earn 80 points a minute by replying; a real person posting every few minutes and
+ * replying every minute for a whole hour earns under 200, and a post seldom gathers that many
+ * up-votes in its first hour here. Beyond it a row is stored as ever but earns nothing, and says so.
+ */
+export const POINTS_PER_HOUR = 200;
+
+/**
  * Counters live in the rows they count for (a post's replies, repliers and last reply, scores,
  * points, unread lists). They are written by triggers in the very statement that inserts the
  * reply or post, so a row never stands without its counters and a failed counter write fails the
@@ -12,10 +21,65 @@ export const counterTriggers: string[] = [
      "user" text PRIMARY KEY,
      points double precision NOT NULL DEFAULT 0
    )`,
+  // What a row (a post, a reply, an up-vote) did not earn because its earner's hour was used up:
+  // the row earns the rule's points less these. Rows without an entry earn by the rule, so rows
+  // from before the hourly bound keep what they earned.
+  `CREATE TABLE IF NOT EXISTS aloha_point_withheld (
+     kind text NOT NULL,
+     id text NOT NULL,
+     "user" text NOT NULL,
+     points double precision NOT NULL,
+     PRIMARY KEY (kind, id)
+   )`,
+  // Points each user earned in the clock hour `hour` (one row a user, reused each hour).
+  `CREATE TABLE IF NOT EXISTS aloha_point_hour (
+     "user" text PRIMARY KEY,
+     hour timestamptz NOT NULL,
+     points double precision NOT NULL
+   )`,
+  // Grants up to `wanted` points for a row within its earner's hour and records the rest as
+  // withheld; returns what was granted. The hour's row is locked until the transaction ends, so
+  // writes of one earner are counted one after another. Callers lock it before the user's row.
+  `CREATE OR REPLACE FUNCTION aloha_point_grant(who text, wanted double precision, row_kind text, row_id text)
+   RETURNS double precision LANGUAGE plpgsql AS $$
+   DECLARE
+     this_hour timestamptz := date_trunc('hour', now(), 'UTC');
+     budget record;
+     granted double precision;
+   BEGIN
+     INSERT INTO aloha_point_hour AS h ("user", hour, points) VALUES (who, this_hour, 0)
+     ON CONFLICT ("user") DO UPDATE SET "user" = h."user"
+     RETURNING h.hour, h.points INTO budget;
+     granted := GREATEST(0, LEAST(wanted, ${POINTS_PER_HOUR} - CASE WHEN budget.hour = this_hour THEN budget.points ELSE 0 END));
+     UPDATE aloha_point_hour SET
+       points = CASE WHEN hour = this_hour THEN points ELSE 0 END + granted,
+       hour = this_hour
+      WHERE "user" = who;
+     IF granted < wanted THEN
+       INSERT INTO aloha_point_withheld (kind, id, "user", points) VALUES (row_kind, row_id, who, wanted - granted)
+       ON CONFLICT (kind, id) DO UPDATE SET "user" = EXCLUDED."user", points = EXCLUDED.points;
+     END IF;
+     RETURN granted;
+   END $$`,
+  // Takes back what a row earned (an up-vote taken back): the rule's points less what was withheld,
+  // which is returned; the earner's hour gets it back too when it was earned this hour.
+  `CREATE OR REPLACE FUNCTION aloha_point_take_back(who text, rule double precision, row_kind text, row_id text)
+   RETURNS double precision LANGUAGE plpgsql AS $$
+   DECLARE
+     withheld double precision;
+     taken double precision;
+   BEGIN
+     DELETE FROM aloha_point_withheld WHERE kind = row_kind AND id = row_id RETURNING points INTO withheld;
+     taken := GREATEST(0, rule - COALESCE(withheld, 0));
+     UPDATE aloha_point_hour SET points = GREATEST(0, points - taken)
+      WHERE "user" = who AND hour = date_trunc('hour', now(), 'UTC');
+     RETURN taken;
+   END $$`,
   `CREATE OR REPLACE FUNCTION reply_counters() RETURNS trigger LANGUAGE plpgsql AS $$
    DECLARE
      post_author text;
      post_repliers jsonb;
+     earned double precision := 0;
      entry jsonb := jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Post', 'objectId', NEW."post"));
    BEGIN
      UPDATE "Post" SET
@@ -28,6 +92,9 @@ export const counterTriggers: string[] = [
      RETURNING "Post"."user", "Post"."repliers" INTO post_author, post_repliers;
      IF NOT FOUND THEN
        RETURN NEW;
+     END IF;
+     IF post_author <> NEW."user" THEN
+       earned := aloha_point_grant(NEW."user", ${POINTS.reply}, 'Reply', NEW."objectId");
      END IF;
      -- The author and, unless the reply is direct, the earlier repliers have it unread; the writer
      -- earns points for a reply to someone else. Rows are locked in id order: concurrent replies
@@ -48,7 +115,7 @@ export const counterTriggers: string[] = [
                              AND NOT COALESCE(u."unreadPosts", '[]'::jsonb) @> entry
                             THEN COALESCE(u."unreadPosts", '[]'::jsonb) || entry ELSE u."unreadPosts" END,
        "alohaPoint" = CASE WHEN u."objectId" = NEW."user"
-                           THEN COALESCE(u."alohaPoint", 0) + ${POINTS.reply} ELSE u."alohaPoint" END,
+                           THEN COALESCE(u."alohaPoint", 0) + earned ELSE u."alohaPoint" END,
        "updatedAt" = now()
      FROM target WHERE u."objectId" = target."objectId";
      RETURN NEW;
@@ -56,9 +123,15 @@ export const counterTriggers: string[] = [
   `CREATE OR REPLACE TRIGGER reply_counters AFTER INSERT ON "Reply"
      FOR EACH ROW EXECUTE FUNCTION reply_counters()`,
   `CREATE OR REPLACE FUNCTION post_counters() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE
+     earned double precision;
    BEGIN
-     UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + ${POINTS.post}, "updatedAt" = now()
-      WHERE "objectId" = NEW."user";
+     IF NEW."user" IS NOT NULL THEN
+       -- Granted before the update: an update that meets a concurrent one evaluates its values again.
+       earned := aloha_point_grant(NEW."user", ${POINTS.post}, 'Post', NEW."objectId");
+       UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + earned, "updatedAt" = now()
+        WHERE "objectId" = NEW."user";
+     END IF;
      RETURN NEW;
    END $$`,
   `CREATE OR REPLACE TRIGGER post_counters AFTER INSERT ON "Post"
@@ -69,17 +142,24 @@ const upVotesReceived = (['Post', 'Reply'] as const)
   .map(
     (className) =>
       `UNION ALL
-       SELECT t."user", ${POINTS.upVoteReceived} FROM "Vote" v
+       SELECT t."user", ${POINTS.upVoteReceived} - COALESCE(w.points, 0) FROM "Vote" v
          JOIN "${className}" t ON t."objectId" = v."${className === 'Post' ? 'post' : 'reply'}"
+         LEFT JOIN aloha_point_withheld w ON w.kind = 'Vote' AND w.id = v."objectId"
         WHERE v."value" = 1 AND t."user" IS NOT NULL AND v."user" <> t."user"`,
   )
   .join('\n');
 
-/** The points each user's rows earn, one row a post, reply or up-vote received (a CTE `earned`). */
+/**
+ * The points each user's rows earn, one row a post, reply or up-vote received (a CTE `earned`):
+ * the rule's points less what the row's earner's hourly bound withheld from it.
+ */
 const earnedPoints = `earned AS (
-            SELECT "user" AS id, ${POINTS.post}::double precision AS points FROM "Post" WHERE "user" IS NOT NULL
+            SELECT p."user" AS id, (${POINTS.post} - COALESCE(w.points, 0))::double precision AS points FROM "Post" p
+              LEFT JOIN aloha_point_withheld w ON w.kind = 'Post' AND w.id = p."objectId"
+             WHERE p."user" IS NOT NULL
             UNION ALL
-            SELECT r."user", ${POINTS.reply} FROM "Reply" r JOIN "Post" p ON p."objectId" = r."post"
+            SELECT r."user", ${POINTS.reply} - COALESCE(w.points, 0) FROM "Reply" r JOIN "Post" p ON p."objectId" = r."post"
+              LEFT JOIN aloha_point_withheld w ON w.kind = 'Reply' AND w.id = r."objectId"
              WHERE r."user" IS NOT NULL AND r."user" <> p."user"
             ${upVotesReceived}
           )`;

@@ -49,6 +49,7 @@ export function registerVotes({ Parse, context }: Cloud): void {
         [user.id, targetId],
       );
       const previous = existing.rows[0]?.value ?? 0;
+      const voteId = existing.rows[0]?.objectId ?? newObjectId();
       let score = target.rows[0].vote ?? 0;
       if (previous !== value) {
         if (existing.rows[0] && value === 0) {
@@ -62,7 +63,7 @@ export function registerVotes({ Parse, context }: Cloud): void {
           await client.query(
             `INSERT INTO "Vote" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "user", "${column}", "value")
              VALUES ($1, now(), now(), $2::text[], '{}'::text[], $3, $4, $5)`,
-            [newObjectId(), [user.id], user.id, targetId, value],
+            [voteId, [user.id], user.id, targetId, value],
           );
         }
         const updated = await client.query<{ vote: number }>(
@@ -74,9 +75,17 @@ export function registerVotes({ Parse, context }: Cloud): void {
         const author = target.rows[0].user;
         const upVotes = (value === 1 ? 1 : 0) - (previous === 1 ? 1 : 0);
         if (author && author !== user.id && upVotes !== 0) {
+          // An up-vote earns within the author's hourly bound; taking it back takes back what it
+          // earned. The author's hour is locked before the author's row, as the triggers do.
+          const change = await client.query<{ points: number }>(
+            upVotes > 0
+              ? 'SELECT aloha_point_grant($1, $2, $3, $4) AS points'
+              : 'SELECT -aloha_point_take_back($1, $2, $3, $4) AS points',
+            [author, POINTS.upVoteReceived, 'Vote', voteId],
+          );
           await client.query(
             'UPDATE "_User" SET "alohaPoint" = COALESCE("alohaPoint", 0) + $2, "updatedAt" = now() WHERE "objectId" = $1',
-            [author, upVotes * POINTS.upVoteReceived],
+            [author, change.rows[0].points],
           );
         }
       }

@@ -142,8 +142,9 @@ export async function clearDemoData(databaseUri: string): Promise<void> {
     if (names.has('_Role')) await client.query(`DELETE FROM "_Role" WHERE "objectId" IN (${roles})`);
     const demoUsers = 'SELECT "objectId" FROM "_User" WHERE starts_with(username, $1)';
     await client.query(`DELETE FROM "_Session" WHERE "user" IN (${demoUsers})`, [demoUserPrefix]);
-    if (names.has('aloha_point_baseline')) {
-      await client.query(`DELETE FROM aloha_point_baseline WHERE "user" IN (${demoUsers})`, [demoUserPrefix]);
+    for (const table of ['aloha_point_baseline', 'aloha_point_withheld', 'aloha_point_hour']) {
+      if (names.has(table))
+        await client.query(`DELETE FROM ${table} WHERE "user" IN (${demoUsers})`, [demoUserPrefix]);
     }
     await client.query(`DELETE FROM "_User" WHERE "objectId" IN (${demoUsers})`, [demoUserPrefix]);
     // Unread lists of the remaining users would point at posts that are gone.
@@ -474,6 +475,12 @@ async function backdate(
        ON CONFLICT ("user") DO UPDATE SET points = EXCLUDED.points`,
       [users.map((user) => user.id!), world.users.map((plan) => plan.earlierPoints)],
     );
+    // The demo's rows stand for weeks of use, written here in a moment: each earns by the rule, as
+    // the points set above count it, and no demo user's hour is used up.
+    for (const table of ['aloha_point_withheld', 'aloha_point_hour'])
+      await client.query(`DELETE FROM ${table} WHERE "user" = ANY($1::text[])`, [
+        users.map((user) => user.id!),
+      ]);
     const stamp = async (table: string, ids: string[], created: Date[], updated: Date[] = created) => {
       await client.query(
         `UPDATE ${pg.escapeIdentifier(table)} AS t SET "createdAt" = v.created, "updatedAt" = v.updated

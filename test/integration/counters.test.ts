@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { POINTS } from '../../model';
-import { describeChanges, recountCounters } from '../../server/counters';
+import { describeChanges, POINTS_PER_HOUR, recountCounters } from '../../server/counters';
 import { runMigrations } from '../../server/migrations';
 import { connectParse, rest } from '../support/parse';
-import { device, devices, post, reply, stored } from '../support/fixtures';
+import { device, devices, post, reply, stored, type Device } from '../support/fixtures';
 
 const database = new pg.Pool({ connectionString: inject('backend').databaseUri, max: 2 });
 afterAll(() => database.end());
@@ -151,5 +151,103 @@ describe('counters', () => {
     expect((await stored('_User', granted.user.id!)).get('alohaPoint')).toBe(500);
     expect((await stored('_User', short.user.id!)).get('alohaPoint')).toBe(POINTS.post);
     expect(describeChanges(mended)).toEqual([`Mended user ${short.user.id}: alohaPoint 0 -> ${POINTS.post}`]);
+  });
+});
+
+describe('points per user per hour', () => {
+  const uri = () => inject('backend').databaseUri;
+  const points = async (who: { user: Parse.User }) =>
+    (await stored('_User', who.user.id!)).get('alohaPoint') as number;
+  const vote = (who: { sessionToken: string }, className: string, objectId: string, value: number) =>
+    connectParse().Cloud.run('vote', { className, objectId, value }, { sessionToken: who.sessionToken });
+  /** Posts by one user, `parallel` at a time, as a client that ignores the rate limits sends them. */
+  const posts = async (who: Device, count: number, parallel = 8) => {
+    for (let i = 0; i < count; i += parallel)
+      await Promise.all(
+        Array.from({ length: Math.min(parallel, count - i) }, (_, k) =>
+          post(who, { message: `Post ${i + k} of a busy hour` }),
+        ),
+      );
+  };
+
+  it('stop at the bound within an hour, whatever earns them; taking back gives back only what was earned', async () => {
+    const [earner, author, early, late, third] = await devices(5);
+    const first = await post(earner);
+    await vote(early, 'Post', first.id!, 1);
+    expect(await points(earner)).toBe(POINTS.post + POINTS.upVoteReceived);
+    // Posts sent together count one after another: the hour holds exactly the bound.
+    const wanted = 75;
+    await posts(earner, wanted);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR);
+    // Each row is stored; past the bound a reply and an up-vote earn nothing either.
+    const topic = await post(author);
+    const answer = await reply(earner, topic);
+    await vote(late, 'Post', first.id!, 1);
+    await vote(third, 'Reply', answer.id!, 1);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR);
+    const rows = await database.query('SELECT 1 FROM "Post" WHERE "user" = $1', [earner.user.id]);
+    expect(rows.rowCount).toBe(wanted + 1);
+    // An up-vote that earned nothing takes nothing back; one that earned gives its point back, and
+    // the hour takes it again.
+    await vote(late, 'Post', first.id!, -1);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR);
+    await vote(early, 'Post', first.id!, 0);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR - POINTS.upVoteReceived);
+    await vote(late, 'Post', first.id!, 1);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR);
+    // Others earn as ever: the bound is per user.
+    expect(await points(author)).toBe(POINTS.post);
+    // The rows say what they earned: a recount mends nothing.
+    expect(await recountCounters(uri())).toEqual([]);
+  });
+
+  it('earn again in the next hour, and a recount after capped writes mends nothing', async () => {
+    const [earner, author] = await devices(2);
+    await posts(earner, 70);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR);
+    // The clock moves on: the earner's hour is the last one.
+    await database.query(`UPDATE aloha_point_hour SET hour = hour - interval '1 hour' WHERE "user" = $1`, [
+      earner.user.id,
+    ]);
+    const topic = await post(author);
+    await reply(earner, topic);
+    await post(earner);
+    expect(await points(earner)).toBe(POINTS_PER_HOUR + POINTS.reply + POINTS.post);
+    // A recount after a crash (values lost) gives back exactly what the rows earned, no more.
+    await database.query('UPDATE "_User" SET "alohaPoint" = 0 WHERE "objectId" = $1', [earner.user.id]);
+    const mended = await recountCounters(uri());
+    expect(describeChanges(mended)).toEqual([
+      `Mended user ${earner.user.id}: alohaPoint 0 -> ${POINTS_PER_HOUR + POINTS.reply + POINTS.post}`,
+    ]);
+    expect(await recountCounters(uri())).toEqual([]);
+  });
+
+  it('leave the points of a database from before the bound as they were', async () => {
+    const [busy, quiet, voter] = await devices(3);
+    await posts(busy, 80);
+    const topic = await post(quiet);
+    await vote(voter, 'Post', topic.id!, 1);
+    // An older version's database: no record of withheld points or of hours, and every row earned
+    // by the rule, however many in an hour.
+    await database.query('DROP TABLE aloha_point_withheld, aloha_point_hour');
+    const byRule = 80 * POINTS.post;
+    await database.query('UPDATE "_User" SET "alohaPoint" = $2 WHERE "objectId" = $1', [
+      busy.user.id,
+      byRule,
+    ]);
+    const said: string[] = [];
+    await runMigrations(uri(), (line) => said.push(line));
+    expect(said).toEqual([]);
+    // (Users of the tests before, whose rows were capped, now earn by the rule too.)
+    const mended = await recountCounters(uri());
+    expect(
+      describeChanges(mended).filter((line) => [busy, quiet].some((who) => line.includes(who.user.id!))),
+    ).toEqual([]);
+    expect(await points(busy)).toBe(byRule);
+    expect(await points(quiet)).toBe(POINTS.post + POINTS.upVoteReceived);
+    // From now on the bound holds for them too.
+    await posts(busy, 70);
+    expect(await points(busy)).toBe(byRule + POINTS_PER_HOUR);
+    expect(await recountCounters(uri())).toEqual([]);
   });
 });

@@ -64,3 +64,16 @@ export const EMAIL_PATTERN =
  */
 export const STORAGE_FULL_MESSAGE =
   "The server's storage is full, so nothing new can be saved right now. Please try again later.";
+
+/** The terms of use in force: a user accepts each version once, and posts or replies only then. */
+export const TERMS_VERSION = 1;
+
+/** Why a post or reply is reported; the server takes no other reason. */
+export const REPORT_REASONS = ['spam', 'harassment', 'misinformation', 'atrisk', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+export const REPORT_NOTE_MAX_LENGTH = 300;
+
+/** Refusals of a post or reply the app explains in its own words. */
+export const TERMS_NOT_ACCEPTED = 3001;
+export const BLOCKED_TERM = 3002;
+export const WRITER_SUSPENDED = 3003;

@@ -43,6 +43,7 @@ import type { ModelContext, ModelOptions, ParseSDK } from './context';
 import { createPostService, type PostService } from './posts';
 import { createReplyService, createVoteService, type ReplyService, type VoteService } from './replies';
 import { createReservationService, type ReservationService } from './reservations';
+import { createSafetyService, type SafetyService } from './safety';
 import { createStartHold, createStartService, type StartService } from './start';
 import { createUserService, type UserService } from './user';
 import { createWriteService, type WriteService } from './writes';
@@ -62,6 +63,7 @@ export type { MailgunService } from './contact';
 export type { FeedQuery, PostService } from './posts';
 export type { ReplyService, VoteService } from './replies';
 export type { ReservationPeriodTriplet, ReservationService } from './reservations';
+export type { SafetyService } from './safety';
 export type { StartAnswer, StartRequest, StartService } from './start';
 export { createCommunityService } from './communities';
 export { createPostService } from './posts';
@@ -102,6 +104,7 @@ export interface Model {
   $start: StartService;
   /** Writes sent under a request id of the caller's, for the ones that wait on the device. */
   $writes: WriteService;
+  $safety: SafetyService;
 }
 
 interface RestController {
@@ -193,5 +196,6 @@ export function createModel(Parse: ParseSDK, options: ModelOptions): Model {
     $mailgun: createMailgunService(ctx),
     $start: createStartService(ctx, start),
     $writes: createWriteService(ctx),
+    $safety: createSafetyService(ctx),
   };
 }

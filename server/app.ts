@@ -40,6 +40,9 @@ const readOnlyFunctions = [
   'isWinner',
   'prizeToClaim',
   'findFreeReservationPeriods',
+  'hiddenPeople',
+  'moderationQueue',
+  'moderationRecord',
 ];
 
 interface PgPool {

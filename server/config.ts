@@ -62,6 +62,8 @@ export interface ServerConfig {
   requestLog: boolean;
   /** Text lines, or JSON lines (`LOG_FORMAT=json`). */
   logFormat: LogFormat;
+  /** Distinct reporters that hide a post or reply until an operator reviews it. */
+  reportsToHide: number;
 }
 
 interface GeneratedSecrets {
@@ -232,5 +234,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     servers: parsePositive(env.SERVERS, 1, 'SERVERS'),
     requestLog: /^(on|true|1|yes)$/i.test(optional(env.REQUEST_LOG) ?? ''),
     logFormat: logFormatFrom(env.LOG_FORMAT),
+    reportsToHide: parsePositive(env.REPORTS_TO_HIDE, 3, 'REPORTS_TO_HIDE'),
   };
 }

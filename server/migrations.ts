@@ -3,6 +3,7 @@ import { cellIndexes } from './cloud/feed';
 import { counterTriggers, keepUnexplainedPoints } from './counters';
 import { rateLimitTable } from './rate-limits';
 import { requestRecordIndex, requestRecordTable } from './request-records';
+import { blockedTermsSeed } from './cloud/blocked-terms';
 
 /**
  * Indexes Parse Server does not make on its own. Each statement is idempotent and runs at every
@@ -69,6 +70,15 @@ export const migrations: string[] = [
   requestRecordIndex,
   // One row the database watch writes to tell when a full storage takes writes again.
   'CREATE TABLE IF NOT EXISTS storage_probe (id integer PRIMARY KEY, at timestamptz NOT NULL)',
+  // One report per user and item; a user hides a person once.
+  'CREATE UNIQUE INDEX IF NOT EXISTS report_once ON "Report" ("reporter", "targetId")',
+  'CREATE INDEX IF NOT EXISTS report_open ON "Report" ("targetId") WHERE "open" = true',
+  'CREATE UNIQUE INDEX IF NOT EXISTS hidden_person_once ON "HiddenPerson" ("owner", "hidden")',
+  // A small list of blocked terms to begin with; operators keep it in the dashboard.
+  `INSERT INTO "BlockedTerm" ("objectId", "createdAt", "updatedAt", "term", "language", "active")
+   SELECT substr(md5(random()::text || t.term), 1, 10), now(), now(), t.term, t.language, true
+     FROM (VALUES ${blockedTermsSeed.map(([term, language]) => `('${term.replace(/'/g, "''")}', '${language}')`).join(', ')}) AS t(term, language)
+    WHERE NOT EXISTS (SELECT 1 FROM "BlockedTerm")`,
 ];
 
 export async function runMigrations(

@@ -137,6 +137,18 @@ export const rateLimits: RateLimitOptions[] = [
     requestTimeWindow: 10 * minute,
     requestCount: 5,
   },
+  {
+    requestPath: '/functions/reportContent',
+    requestMethods: ['POST'],
+    requestTimeWindow: 10 * minute,
+    requestCount: 30,
+  },
+  {
+    requestPath: '/functions/hidePerson',
+    requestMethods: ['POST'],
+    requestTimeWindow: 10 * minute,
+    requestCount: 30,
+  },
 ].map((limit) => ({
   ...limit,
   errorResponseMessage: TOO_MANY_REQUESTS_MESSAGE,

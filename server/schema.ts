@@ -107,6 +107,8 @@ export const privateUserFields = [
   'authData',
   'lastActiveDate',
   'emailVerified',
+  'termsVersion',
+  'suspended',
 ];
 
 export const definitions: ClassDefinition[] = [
@@ -137,6 +139,10 @@ export const definitions: ClassDefinition[] = [
       lastActiveDate: { type: 'Date' },
       language: { type: 'String' },
       [FAVORITE_POST_RELATION]: relation('Post'),
+      // The version of the terms of use the user accepted; posting waits for the current one.
+      termsVersion: { type: 'Number' },
+      // Set by an operator: the user's sessions are ended and new posts and replies refused.
+      suspended: { type: 'Boolean' },
     },
     classLevelPermissions: {
       find: signedIn,
@@ -216,6 +222,9 @@ export const definitions: ClassDefinition[] = [
       // Ids of the users who replied, for the author's and repliers' unread lists and "my replies".
       // Kept from every client: it would tie an anonymous user's replies to one another.
       repliers: { type: 'Array' },
+      // "held": hidden by reports until an operator reviews it; "hidden": hidden by an operator.
+      // Either way its ACL lets only its writer read it.
+      moderation: { type: 'String' },
     },
     classLevelPermissions: { ...serverWritten, create: signedIn, protectedFields: { '*': ['repliers'] } },
   },
@@ -231,6 +240,7 @@ export const definitions: ClassDefinition[] = [
       formattedLocation: { type: 'String' },
       vote: { type: 'Number', defaultValue: 0 },
       language: { type: 'String' },
+      moderation: { type: 'String' },
     },
     classLevelPermissions: { ...serverWritten, create: signedIn },
   },
@@ -347,12 +357,69 @@ export const definitions: ClassDefinition[] = [
     },
     classLevelPermissions: serverOnly,
   },
+  {
+    // One per reporter and item (a unique index); who reported is read by operators only.
+    className: 'Report',
+    fields: {
+      reporter: pointer('_User', true),
+      targetClass: { type: 'String', required: true },
+      targetId: { type: 'String', required: true },
+      writer: pointer('_User'),
+      community: pointer('Community'),
+      reason: { type: 'String', required: true },
+      note: { type: 'String' },
+      // Open until an operator acts on the item.
+      open: { type: 'Boolean', defaultValue: true },
+    },
+    classLevelPermissions: serverOnly,
+  },
+  {
+    // Whose posts and replies a user no longer sees; the link never leaves the server.
+    className: 'HiddenPerson',
+    fields: {
+      owner: pointer('_User', true),
+      hidden: pointer('_User', true),
+    },
+    classLevelPermissions: serverOnly,
+  },
+  {
+    // Words a post or reply may not hold, kept by operators in the dashboard.
+    className: 'BlockedTerm',
+    fields: {
+      term: { type: 'String', required: true },
+      language: { type: 'String' },
+      active: { type: 'Boolean', defaultValue: true },
+    },
+    classLevelPermissions: serverOnly,
+  },
+  {
+    // What operators did with reported items and writers: who, when (createdAt), what.
+    className: 'ModerationAction',
+    fields: {
+      operator: { type: 'String', required: true },
+      action: { type: 'String', required: true },
+      targetClass: { type: 'String' },
+      targetId: { type: 'String' },
+      writer: pointer('_User'),
+      reports: { type: 'Number' },
+    },
+    classLevelPermissions: serverOnly,
+  },
 ];
 
 /** Fields no client may write, per class; cloud code writes them with the master key. */
 export const serverOwnedFields: Record<string, string[]> = {
-  _User: ['alohaPoint', 'unreadPosts', 'professionalName', 'lastActiveDate'],
-  Post: ['replyCount', 'vote', 'formattedLocation', 'lastRepliedAt', 'repliers', 'isPrivate', 'event'],
-  Reply: ['vote', 'hide', 'formattedLocation'],
+  _User: ['alohaPoint', 'unreadPosts', 'professionalName', 'lastActiveDate', 'termsVersion', 'suspended'],
+  Post: [
+    'replyCount',
+    'vote',
+    'formattedLocation',
+    'lastRepliedAt',
+    'repliers',
+    'isPrivate',
+    'event',
+    'moderation',
+  ],
+  Reply: ['vote', 'hide', 'formattedLocation', 'moderation'],
   _Installation: ['user', 'username'],
 };

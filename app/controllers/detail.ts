@@ -10,6 +10,7 @@ import { locationIsOff } from '../helper';
 import { isConnectionLost } from '../helper/connectivity';
 import { waitingWrites } from '../helper/waiting-writes';
 import { keepReplyDraft, readReplyDraft } from '../helper/drafts';
+import { ensureTerms, helpIfAtRisk, itemMenu } from '../helper/safety';
 import type { BackendObject, BackendUser, Position, Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -227,10 +228,18 @@ export function DetailCtrl(ctx: ScreenContext) {
     if (!user) return Promise.resolve();
     ctx.analytics.track('Add Reply in Detail');
     scope.posting = true;
+    return ensureTerms(ctx, user).then((agreed) => {
+      if (agreed) return sendReply(user, reply);
+      scope.posting = false;
+    });
+  }
+
+  function sendReply(user: BackendUser, reply: { message: string; isDirect: boolean }): Promise<void> {
     ctx.loading.show();
     const post = scope.post as BackendObject;
     // The reply goes under a request id of its own, kept with it: sent again after a lost answer or
     // when the connection returns, it is stored once.
+    const language = ctx.store.getObject<string>(global.LANGUAGE);
     const save = (position: Position | undefined) =>
       ctx.outbox
         .submit(
@@ -240,7 +249,7 @@ export function DetailCtrl(ctx: ScreenContext) {
             message: reply.message,
             isDirect: reply.isDirect,
             position: position ?? null,
-            language: ctx.store.getObject<string>(global.LANGUAGE) ?? null,
+            language: language ?? null,
           },
           user,
         )
@@ -250,6 +259,8 @@ export function DetailCtrl(ctx: ScreenContext) {
             replyAlert(t('DETAILS.ERROR.REPLY'), result.error);
             return;
           }
+          // Sent, or kept to go: a text that suggests a risk brings the helpline card either way.
+          void helpIfAtRisk(ctx, reply.message, language ?? translate.currentLanguage, position);
           // Stored, or kept on the device until it can go: either way it is no longer the box's.
           reply.message = '';
           if (result.status === 'sent') {
@@ -335,6 +346,18 @@ export function DetailCtrl(ctx: ScreenContext) {
     },
     canReply(): boolean {
       return scope.reply.message.trim().length > 0 && !scope.posting;
+    },
+    /** Report the post or a reply, or hide its writer: hiding the post's writer leaves the post. */
+    itemMenu(item: BackendObject) {
+      return itemMenu(ctx, item, {
+        language: translate.currentLanguage,
+        onHidden: () => (item === scope.post ? void ctx.back() : void loadList()),
+      });
+    },
+    /** Whether an item is the current user's own (no menu for those). */
+    isMine(item: BackendObject | undefined): boolean {
+      const writer = item?.get('user') as { id?: string } | undefined;
+      return Boolean(writer?.id) && writer?.id === ctx.currentUser()?.id;
     },
     pullToRefresh() {
       loader.refresh(afterRefreshList);

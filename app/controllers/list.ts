@@ -10,6 +10,7 @@ import { locationIsOff } from '../helper';
 import { isConnectionLost } from '../helper/connectivity';
 import { waitingWrites } from '../helper/waiting-writes';
 import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
+import { itemMenu } from '../helper/safety';
 import { listTypeID as T, type BackendObject, type Position, type Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -412,6 +413,13 @@ export function ListCtrl(ctx: ScreenContext) {
     showCommunityInfo(communityId: string | undefined) {
       const target = communityInfoStateFor[ctx.stateName];
       if (target && communityId) ctx.$state.go(target, { communityId });
+    },
+    /** A row's menu: report the post, or hide its writer (the list is then read again without them). */
+    itemMenu(post: BackendObject) {
+      return itemMenu(ctx, post, {
+        language: ctx.translate.currentLanguage,
+        onHidden: () => void getGeoAndloadList(),
+      });
     },
     filterCommunity(name: string) {
       if (ctx.stateName !== 'tab.list') return;

@@ -5,6 +5,7 @@ import type { PushToken } from '../platform/push';
 import type { ScreenContext } from '../screen-context';
 import { dismissibleAlert, registerThisDevice, startDeviceAnew } from './account';
 import { rereadFrom } from './tutorial';
+import { ensureTerms, showTerms } from '../helper/safety';
 
 export const languageMap: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'en-us', name: 'English' },
@@ -147,6 +148,56 @@ export function MoreCtrl(ctx: ScreenContext) {
     go: (state: string) => ctx.$state.go(state),
     /** The tutorial, as a guide to read again: it comes back here and leaves the location switch alone. */
     howToUse: () => ctx.$state.go('slideintro', {}, { data: rereadFrom('tab.settings') }),
+    /** How many people the user hid; undefined until known. */
+    hiddenCount: undefined as number | undefined,
+    termsOfUse,
+    showHiddenAgain,
+  });
+
+  /** The terms in the app: once accepted they are shown to read, else to accept. */
+  async function termsOfUse(): Promise<void> {
+    const user = scope.currentUser;
+    if (user && services.$safety.termsAccepted(user)) {
+      await ctx.popups.notice({
+        title: t('SAFETY.TERMS.TITLE'),
+        template: `${t('SAFETY.TERMS.TEXT')}\n\n${t('SAFETY.TERMS.ACCEPTED')}`,
+        okText: t('COMMON.BUTTON.DONE'),
+      });
+      return;
+    }
+    if (user) await ensureTerms(ctx, user);
+    else await showTerms(ctx);
+  }
+
+  let showing = false;
+  async function showHiddenAgain(): Promise<void> {
+    if (showing || !scope.hiddenCount) return;
+    const sure = await ctx.confirm({
+      title: t('SAFETY.HIDE.SHOWAGAIN'),
+      template: t('SAFETY.HIDE.SHOWCONFIRM'),
+      cancelText: t('COMMON.BUTTON.CANCEL'),
+      okText: t('SAFETY.HIDE.SHOWAGAIN'),
+    });
+    if (!sure) return;
+    showing = true;
+    try {
+      await services.$safety.showHiddenPeople();
+      scope.hiddenCount = 0;
+      global.shouldRefreshNearby = true;
+      ctx.popups.toast(t('SAFETY.HIDE.SHOWN'));
+    } catch (error) {
+      dismissibleAlert(ctx, 'SAFETY.HIDE.SETTING', error);
+    } finally {
+      showing = false;
+    }
+  }
+
+  ctx.onEnter(() => {
+    if (!ctx.currentUser()) return;
+    services.$safety.hiddenPeopleCount().then(
+      (count) => (scope.hiddenCount = count),
+      () => undefined,
+    );
   });
 
   // A failed fetch is not reported: the switch stays off, and a save uses the user already known.

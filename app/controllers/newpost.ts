@@ -1,6 +1,7 @@
 import { markRaw, reactive, watch } from 'vue';
 import { locationIsOff } from '../helper';
 import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
+import { ensureTerms, helpIfAtRisk } from '../helper/safety';
 import { listTypeID, type BackendObject, type BackendUser, type Position } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -121,13 +122,14 @@ export function NewPostCtrl(ctx: ScreenContext) {
    */
   function save(user: BackendUser, position: Position | undefined): Promise<void> {
     const { message, community, joinEvent } = scope.post;
+    const language = ctx.store.getObject<string>(global.LANGUAGE);
     return ctx.outbox
       .submit(
         {
           kind: 'post',
           message,
           position: position ?? null,
-          language: ctx.store.getObject<string>(global.LANGUAGE) ?? null,
+          language: language ?? null,
           communityId: community?.id ?? null,
           joinCommunity: Boolean(community),
           eventId: joinEvent === true && scope.event ? (scope.event.id ?? null) : null,
@@ -140,6 +142,8 @@ export function NewPostCtrl(ctx: ScreenContext) {
           postable();
           return;
         }
+        // The post goes out as written; a text that suggests a risk brings the helpline card.
+        void helpIfAtRisk(ctx, message, language ?? ctx.translate.currentLanguage, position ?? undefined);
         // Stored, or waiting on the device (the feed shows it in place): the form is done either way.
         ctx.store.setObject(global.LASTBROWSEDCOMMUNITY, community ?? null);
         afterPost(community);
@@ -157,6 +161,13 @@ export function NewPostCtrl(ctx: ScreenContext) {
       label: community ? String(community.get('name')) : 'general',
     });
     posting();
+    return ensureTerms(ctx, user).then((agreed) => {
+      if (agreed) return locate(user);
+      postable();
+    });
+  }
+
+  function locate(user: BackendUser): Promise<void> {
     if (locationIsOff(ctx)) return save(user, undefined);
     return ctx.platform.getCurrentPosition(global.geoOptions).then(
       (reading) => save(user, { latitude: reading.latitude, longitude: reading.longitude }),

@@ -6,6 +6,7 @@ import {
 } from '../helper/infinite-scroll-loader';
 import type { Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
+import { helpIfAtRisk } from '../helper/safety';
 
 export interface SearchRecord {
   searchTxt?: string;
@@ -48,6 +49,7 @@ export function SearchCtrl(ctx: ScreenContext) {
   function searchFn(record: SearchRecord): Promise<void> {
     ctx.analytics.track('Click Search in Search', { search: { ...toRaw(record) } });
     scope.search = record;
+    void helpIfAtRisk(ctx, record.searchTxt ?? '', ctx.translate.currentLanguage);
     return loader.load().then(
       (list) => {
         if (list.length === 0) scope.noresults = t('SEARCH.NORESULTS');

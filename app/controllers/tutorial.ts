@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../screen-context';
+import { ensureTerms } from '../helper/safety';
 
 /** The four pictures of the tutorial, by the keys that name their files in each language. */
 export const tutorialSlideKeys = ['INTRO.STEP1', 'INTRO.STEP2', 'INTRO.STEP3', 'INTRO.STEP4'] as const;
@@ -36,6 +37,9 @@ export function TutorialCtrl(ctx: ScreenContext) {
     if (finished) return;
     finished = true;
     services.$user.setFirstTimeUser(false);
+    // A first start ends with the terms of use; "Not now" leaves them for the first post or reply.
+    const user = services.$user.getCurrentUser();
+    if (!returnTo && user) await ensureTerms(ctx, user);
     await $state.go(returnTo ?? 'communityintro');
   }
 

@@ -1,3 +1,4 @@
+import { BLOCKED_TERM, TERMS_NOT_ACCEPTED, WRITER_SUSPENDED } from '../../model/constants';
 import type { AlertButton, AlertPresenter } from './overlays';
 
 /** The error value of a failed backend or device call. */
@@ -42,6 +43,9 @@ export const errorTextKeys: Readonly<Record<number, string>> = {
   203: 'SETTINGS.REGISTER.ERROR.EMAILTAKEN',
   206: 'COMMON.ERROR.SESSIONENDED',
   209: 'COMMON.ERROR.SESSIONENDED',
+  [TERMS_NOT_ACCEPTED]: 'SAFETY.ERROR.TERMS',
+  [BLOCKED_TERM]: 'SAFETY.ERROR.BLOCKEDTERM',
+  [WRITER_SUSPENDED]: 'SAFETY.ERROR.SUSPENDED',
 };
 
 const unexpectedKey = 'COMMON.ERROR.UNEXPECTED';

@@ -80,6 +80,15 @@ export interface ChooseSpec<T> {
   buttons: ReadonlyArray<{ text: string; value: T; role?: 'cancel' }>;
 }
 
+export interface PromptSpec {
+  title: string;
+  placeholder: string;
+  /** Longest text, in characters. */
+  maxLength: number;
+  cancelText: string;
+  okText: string;
+}
+
 /** The screens' popups that ask something. */
 export interface PopupPresenter {
   /** Cancel on the left, the confirming button on the right; true when confirmed. */
@@ -92,6 +101,8 @@ export interface PopupPresenter {
   toast(text: string): void;
   /** A message with several buttons; the value of the one tapped, undefined when dismissed. */
   choose<T>(spec: ChooseSpec<T>): Promise<T | undefined>;
+  /** A text to type (empty allowed); undefined when cancelled. */
+  prompt(spec: PromptSpec): Promise<string | undefined>;
 }
 
 export interface LoadingPresenter {
@@ -181,6 +192,32 @@ export const ionicPopups: PopupPresenter = {
     const { role } = await alert.onDidDismiss();
     const tapped = spec.buttons.find((button, index) => (button.role ?? `choice-${index}`) === role);
     return tapped?.value;
+  },
+
+  async prompt(spec) {
+    const alert = await (
+      await alerts()
+    ).create({
+      header: spec.title,
+      cssClass: 'varnu-alert',
+      inputs: [
+        {
+          name: 'text',
+          type: 'textarea',
+          placeholder: spec.placeholder,
+          attributes: { maxlength: spec.maxLength, 'aria-label': spec.placeholder },
+        },
+      ],
+      buttons: [
+        { text: spec.cancelText, role: 'cancel' },
+        { text: spec.okText, role: 'confirm', cssClass: 'button-positive' },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
+    if (role !== 'confirm') return undefined;
+    const text = data?.values?.text;
+    return typeof text === 'string' ? text : '';
   },
 
   async radio(spec) {

@@ -3,6 +3,7 @@ import { HOT_WINDOW_DAYS, listTypeID } from '../../model/constants';
 import type { ParseSDK } from '../../model';
 import type { CloudParse } from './context';
 import { date, invalid, MAX_PAGE, objectId, onlyParams, wholeNumber } from './input';
+import { notHiddenBy } from './safety';
 import type pg from 'pg';
 
 /**
@@ -145,6 +146,7 @@ export interface FeedRow {
   language: string | null;
   isPrivate: boolean | null;
   lastRepliedAt: Date | null;
+  moderation: string | null;
   userId: string | null;
   alohaPoint: number | null;
   professionalName: string | null;
@@ -254,8 +256,10 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
   // "Public" is spelt out beside the reader's permissions: the planner estimates it from the
   // column's statistics, where the reader's list (known only when the statement runs) would get a
   // blind guess of almost no rows, and with it a plan that reads a whole cell to fill one page.
+  // Nobody reads the posts of a person they hid.
   const conditions: string[] = [
     `(p."_rperm" IS NULL OR '*' = ANY(p."_rperm") OR p."_rperm" && (SELECT perms FROM reader))`,
+    notHiddenBy(me),
   ];
   let cells: { degrees: number; cells: number[] } | undefined;
   const nearby = params.typeId === listTypeID.newest || params.typeId === listTypeID.hot;
@@ -348,7 +352,7 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
       page AS MATERIALIZED (${page})
       SELECT p."objectId", p."createdAt", p."updatedAt", p."message", p."geolocation", p."formattedLocation",
              p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt",
-             p."user" AS "userId", u."alohaPoint", u."professionalName",
+             p."moderation", p."user" AS "userId", u."alohaPoint", u."professionalName",
              p."community" AS "communityId",
              CASE WHEN c."objectId" IS NOT NULL AND ${readable('c')} THEN jsonb_build_object(
                'objectId', c."objectId", 'createdAt', c."createdAt", 'updatedAt', c."updatedAt",
@@ -406,6 +410,7 @@ export function postJSON(row: FeedRow): Record<string, unknown> {
     vote: row.vote,
     language: row.language,
     isPrivate: row.isPrivate,
+    moderation: row.moderation,
   };
   for (const [key, value] of Object.entries(plain)) if (value !== null) post[key] = value;
   if (row.geolocation) {

@@ -7,6 +7,7 @@ import { registerPosts } from './posts';
 import { guardQuery } from './queries';
 import { registerReplies } from './replies';
 import { registerReservations } from './reservations';
+import { registerSafety } from './safety';
 import { registerStart } from './start';
 import { registerUsers } from './users';
 import { registerVotes } from './votes';
@@ -26,6 +27,7 @@ export function registerCloud(Parse: CloudParse, context: CloudContext): void {
   registerCampaigns(cloud);
   registerContact(cloud);
   registerStart(cloud);
+  registerSafety(cloud);
   // One guard for the queries of every class: Parse keeps a single beforeFind per class.
   for (const { className } of definitions) {
     Parse.Cloud.beforeFind(className, (request) => guardQuery(Parse, request));

@@ -4,6 +4,7 @@ import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
 import { checkWriting, countReadOrRefuse, presentFound } from './guards';
 import { date, master, objectId, onlyParams, sessionOf, signedInUser, text, wholeNumber } from './input';
+import { checkMayWrite, withoutHiddenWriters } from './safety';
 import { searchPosts } from './search';
 import { publicProfiles } from './users';
 
@@ -72,6 +73,7 @@ export function registerPosts({ Parse, context }: Cloud): void {
       return;
     }
     const user = request.user!;
+    if (!request.original) await checkMayWrite(Parse, context.sql, user.id!, post.get('message'));
     const community = post.get('community') as Parse.Object | undefined;
     let access: CommunityAccess | undefined;
     if (community) {
@@ -89,7 +91,9 @@ export function registerPosts({ Parse, context }: Cloud): void {
     if (!request.original) writePlaceName(post, post.get('language'));
   });
 
-  presentFound(Parse, 'Post', (posts) => presentPosts(Parse, context.sql, posts));
+  presentFound(Parse, 'Post', async (posts, viewerId) =>
+    presentPosts(Parse, context.sql, await withoutHiddenWriters(Parse, context.sql, 'Post', posts, viewerId)),
+  );
 
   Parse.Cloud.define('tagPostEvent', async (request) => {
     const user = signedInUser(Parse, request);

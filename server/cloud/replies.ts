@@ -4,6 +4,7 @@ import { checkWriting, presentFound } from './guards';
 import { invalid, master, sessionOf } from './input';
 import { readersAcl, writePlaceName } from './posts';
 import { notifyReply } from './push';
+import { checkMayWrite, withoutHiddenWriters } from './safety';
 import { publicProfiles } from './users';
 import { describeError } from '../logger';
 
@@ -90,6 +91,7 @@ export function registerReplies({ Parse, context }: Cloud): void {
       return;
     }
     const user = request.user!;
+    if (!request.original) await checkMayWrite(Parse, context.sql, user.id!, reply.get('message'));
     const isDirect = reply.get('isDirect') as unknown;
     if (isDirect !== undefined && typeof isDirect !== 'boolean')
       throw invalid(Parse, 'isDirect must be true or false');
@@ -129,5 +131,12 @@ export function registerReplies({ Parse, context }: Cloud): void {
     });
   });
 
-  presentFound(Parse, 'Reply', (replies, viewerId) => presentReplies(Parse, context, replies, viewerId));
+  presentFound(Parse, 'Reply', async (replies, viewerId) =>
+    presentReplies(
+      Parse,
+      context,
+      await withoutHiddenWriters(Parse, context.sql, 'Reply', replies, viewerId),
+      viewerId,
+    ),
+  );
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { placeNamesFor } from '../geo';
+import { notHiddenBy } from './safety';
 
 export interface SearchRequest {
   userId: string;
@@ -51,7 +52,13 @@ export async function searchPosts(sql: pg.Pool, request: SearchRequest): Promise
     [request.userId],
   );
   const readers = ['*', request.userId, ...roles.rows.map((row) => `role:${row.name}`)];
-  const params: unknown[] = [readers, request.newestDate ?? null, request.skip, request.limit];
+  const params: unknown[] = [
+    readers,
+    request.newestDate ?? null,
+    request.skip,
+    request.limit,
+    request.userId,
+  ];
   const wordConditions = terms.map((term) => {
     params.push(containsPattern(term), placePatterns(term));
     const word = params.length - 1;
@@ -61,6 +68,7 @@ export async function searchPosts(sql: pg.Pool, request: SearchRequest): Promise
     `SELECT "objectId" FROM "Post"
       WHERE ("_rperm" IS NULL OR "_rperm" && $1::text[])
         AND ($2::timestamptz IS NULL OR "createdAt" <= $2::timestamptz)
+        AND ${notHiddenBy('$5', '"user"')}
         AND ${wordConditions.join(' AND ')}
       ORDER BY "createdAt" DESC
       OFFSET $3 LIMIT $4`,

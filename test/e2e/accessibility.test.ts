@@ -47,6 +47,7 @@ describe('accessibility', () => {
     // A returning user, location off: the feed opens without the tutorial or a position prompt.
     await page.evaluate(() => {
       localStorage.setItem('isFirstTimeUser', 'false');
+      localStorage.setItem('termsVersionAccepted', '1');
       localStorage.setItem('geolocation', 'false');
     });
     await page.reload();

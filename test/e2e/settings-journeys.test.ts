@@ -19,6 +19,7 @@ async function openApp(options: { locale?: string; onlyFirstLoad?: boolean } = {
       if (sessionStorage.getItem('started')) return;
       sessionStorage.setItem('started', 'yes');
       localStorage.setItem('isFirstTimeUser', 'false');
+      localStorage.setItem('termsVersionAccepted', '1');
     });
   } else {
     await returningUser(page);

@@ -36,7 +36,16 @@ describe('first start', () => {
     await screenshot(page, 'onboarding-slide-4-zh-tw');
     await track.evaluate((el) => el.scrollTo({ left: el.clientWidth * 4 }));
 
+    // The tutorial ends with the terms of use, in the user's language.
+    const terms = page.locator('ion-alert');
+    await terms.locator('.alert-head', { hasText: '使用條款' }).waitFor(wait);
+    await expect(terms.locator('.alert-message').innerText()).resolves.toContain(
+      '不散布錯誤或有害的健康說法',
+    );
+    await screenshot(page, 'onboarding-terms-zh-tw');
+    await terms.locator('button', { hasText: '我同意' }).click();
     await expect.poll(() => hash(page), wait).toBe('#/communityintro');
+    await expect(stored(page, 'termsVersionAccepted')).resolves.toBe('1');
     await expect(stored(page, 'geolocation')).resolves.toBe('true');
     await expect(stored(page, 'isFirstTimeUser')).resolves.toBe('false');
     await page.locator('.intro-skip').waitFor(wait);
@@ -54,8 +63,11 @@ describe('first start', () => {
     await track.waitFor(wait);
     await track.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
     await page.locator('.tutorial-skip').click();
+    // "Not now" leaves the terms for the first post.
+    await page.locator('ion-alert button', { hasText: 'Not now' }).click();
     await expect.poll(() => hash(page), wait).toBe('#/communityintro');
     await expect(stored(page, 'geolocation')).resolves.toBe('false');
+    await expect(stored(page, 'termsVersionAccepted')).resolves.toBeNull();
     await page.context().close();
   });
 });

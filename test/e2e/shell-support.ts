@@ -4,6 +4,9 @@ import type { Page } from 'playwright-core';
 export async function returningUser(page: Page): Promise<void> {
   await page.addInitScript(() => {
     if (localStorage.getItem('isFirstTimeUser') === null) localStorage.setItem('isFirstTimeUser', 'false');
+    // It accepted the terms of use then, so its first post does not ask again.
+    if (localStorage.getItem('termsVersionAccepted') === null)
+      localStorage.setItem('termsVersionAccepted', '1');
   });
 }
 

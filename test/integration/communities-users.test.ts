@@ -142,6 +142,7 @@ describe('users', () => {
   it('registers the anonymous account keeping its id and data, then logs in with it', async () => {
     await Parse.User.logOut().catch(() => undefined);
     const user = await model.$user.setAnonymousUser();
+    await model.$safety.acceptTerms(user);
     const written = await model.$post.savePost('before registering', null, user, 'en-us', null);
     const joined = await community();
     await model.$community.joinCommunity(user, joined);

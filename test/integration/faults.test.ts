@@ -3,6 +3,7 @@ import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_FULL } from '../../server/availability';
+import { TERMS_VERSION } from '../../model/constants';
 import { recountCounters } from '../../server/counters';
 import { connectionsThroughStop } from '../support/crash-writes';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
@@ -16,7 +17,9 @@ interface Writer {
 
 async function signUp(): Promise<Writer> {
   const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
-  return { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
+  const sessionToken = made.json.sessionToken as string;
+  await server.rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, { sessionToken });
+  return { id: made.json.objectId as string, sessionToken };
 }
 
 async function newPost(author: Writer): Promise<string> {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { projectRoot } from '../../server/config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TERMS_VERSION } from '../../model/constants';
 import { startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
 // What a user typed, and secrets: none of it may reach the terminal.
@@ -21,6 +22,7 @@ beforeAll(async () => {
   server = await startServerProcess({ LOG_LEVEL: 'info', PARSE_MASTER_KEY: masterKey, REQUEST_LOG: 'on' });
   const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
   user = { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
+  await server.rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, user);
   const post = await server.rest('POST', '/classes/Post', { message: typed }, user);
   postId = post.json.objectId as string;
 });

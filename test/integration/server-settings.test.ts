@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyPushTarget } from '../../model';
+import { replyPushTarget, TERMS_VERSION } from '../../model';
 import { startTestBackend, type TestBackend } from '../support/server';
 
 /**
@@ -42,6 +42,7 @@ async function call(
 
 async function signUp(): Promise<{ id: string; token: string }> {
   const { json } = await call('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
+  await call('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, json.sessionToken as string);
   return { id: json.objectId as string, token: json.sessionToken as string };
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type ParseNode from 'parse/node';
 import { createModel, type Model, type ModelStore } from '../../model';
-import { connectParse, rest } from './parse';
+import { acceptTerms, connectParse, rest } from './parse';
 
 type P = typeof ParseNode;
 const master = { useMasterKey: true } as const;
@@ -61,6 +61,7 @@ export async function device(): Promise<Device> {
   const deviceId = `device-${randomUUID()}`;
   const updated = await rest('PUT', `/users/${objectId}`, { deviceId }, { sessionToken });
   if (updated.status !== 200) throw new Error(`device id not saved: ${JSON.stringify(updated.json)}`);
+  await acceptTerms(sessionToken);
   return { user: signedIn(objectId, sessionToken, { deviceId }), sessionToken, deviceId };
 }
 
@@ -82,6 +83,7 @@ export async function professional(name = 'Dr. Lee'): Promise<Device> {
   await made.save(null, master);
   const login = await rest('POST', '/login', { username, password });
   const { objectId, sessionToken } = login.json as { objectId: string; sessionToken: string };
+  await acceptTerms(sessionToken);
   return { user: signedIn(objectId, sessionToken, { professionalName: name }), sessionToken, deviceId: '' };
 }
 

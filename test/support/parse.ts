@@ -1,5 +1,6 @@
 import Parse from 'parse/node';
 import { inject } from 'vitest';
+import { TERMS_VERSION } from '../../model/constants';
 
 /** The Parse SDK pointed at the run's backend, as a device would use it. */
 export function connectParse(): typeof Parse {
@@ -22,7 +23,14 @@ export async function anonymousDevice(): Promise<{ user: Parse.User; sessionToke
   const user = await P.AnonymousUtils.logIn();
   const sessionToken = user.getSessionToken() ?? '';
   await P.User.logOut();
+  await acceptTerms(sessionToken);
   return { user, sessionToken };
+}
+
+/** Accepts the terms of use in force for a session's user, as the app's first start does. */
+export async function acceptTerms(sessionToken: string): Promise<void> {
+  const accepted = await rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, { sessionToken });
+  if (accepted.status !== 200) throw new Error(`terms not accepted: ${JSON.stringify(accepted.json)}`);
 }
 
 /** Calls the REST API directly, for requests the SDK would not send (wrong types, unknown classes). */

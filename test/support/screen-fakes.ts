@@ -18,6 +18,7 @@ import type {
   ReplyService,
   ReservationService,
   SearchService,
+  SafetyService,
   StartService,
   UserService,
   VoteService,
@@ -235,6 +236,15 @@ export function fakeServices(user: BackendUser | null) {
     }),
   } satisfies StartService;
 
+  const $safety = {
+    termsAccepted: vi.fn<SafetyService['termsAccepted']>(() => true),
+    acceptTerms: vi.fn<SafetyService['acceptTerms']>(async (who) => who),
+    report: vi.fn<SafetyService['report']>(async () => undefined),
+    hidePerson: vi.fn<SafetyService['hidePerson']>(async () => undefined),
+    hiddenPeopleCount: vi.fn<SafetyService['hiddenPeopleCount']>(async () => 0),
+    showHiddenPeople: vi.fn<SafetyService['showHiddenPeople']>(async () => undefined),
+  } satisfies SafetyService;
+
   const services = {
     $model: {
       init: vi.fn<Model['$model']['init']>(),
@@ -254,6 +264,7 @@ export function fakeServices(user: BackendUser | null) {
     $mailgun,
     $start,
     $writes,
+    $safety,
   } satisfies Model;
   return Object.assign(services, {
     /** The device loses its user, as after a start without a connection. */
@@ -346,6 +357,7 @@ export function fakeApp(user: BackendUser | null = aUser('me', { deviceId: 'devi
       async <T>(spec: ChooseSpec<T>) => spec.buttons.find((button) => !button.role)?.value,
     ),
     notice: vi.fn<PopupPresenter['notice']>(async () => undefined),
+    prompt: vi.fn<PopupPresenter['prompt']>(async () => ''),
     toast: vi.fn<PopupPresenter['toast']>(),
   } satisfies PopupPresenter;
   const services = fakeServices(user);

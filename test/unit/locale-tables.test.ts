@@ -49,6 +49,7 @@ const sections: [string, number][] = [
   ['VOTE', 4],
   ['RESERVATION', 27],
   ['COMMON', 36],
+  ['SAFETY', 36],
 ];
 
 describe('locale tables: keys', () => {
@@ -63,10 +64,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 245 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(245);
+  it('holds 281 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(281);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(244);
+    expect(keysOf('zh-cn')).toHaveLength(280);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import express from 'express';
 import { ConfigError, loadConfig } from './config';
+import { moderationPage } from './moderation-page';
 
 /**
  * `npm run dashboard`: Parse Dashboard for operators, who create communities, organisations,
@@ -93,6 +94,12 @@ async function main(): Promise<void> {
   const app = express();
   app.disable('x-powered-by');
   app.use('/parse', passTo(backend));
+  // The moderation queue, asked for with the same operator name and password; it calls the
+  // backend over the loopback, as the dashboard's own requests go.
+  app.use(
+    '/moderation',
+    moderationPage({ serverURL: backend, appId: config.appId, masterKey: config.masterKey, user, pass }),
+  );
   app.use('/', dashboard);
 
   const server = http.createServer(app);

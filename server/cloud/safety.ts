@@ -391,6 +391,11 @@ export function registerSafety({ Parse, context }: Cloud): void {
          FROM "ModerationAction" ORDER BY "createdAt" DESC LIMIT $1`,
       [limit],
     );
-    return { actions: result.rows };
+    return {
+      actions: result.rows.map((row: Record<string, unknown>) => ({
+        ...row,
+        createdAt: new Date(row.createdAt as Date).toISOString(),
+      })),
+    };
   });
 }

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BLOCKED_TERM, TERMS_NOT_ACCEPTED, TERMS_VERSION, WRITER_SUSPENDED } from '../../model/constants';
@@ -15,6 +18,7 @@ import {
 } from '../support/fixtures';
 import { rest } from '../support/parse';
 import { migrations } from '../../server/migrations';
+import { moderationPage } from '../../server/moderation-page';
 
 /**
  * Reports, hidden people, terms, blocked terms and the operators' queue, against the real server.
@@ -536,5 +540,73 @@ describe('the moderation queue', () => {
       ['restore', spam.id, 'ops-anna'],
     ]);
     expect(mine.every((action) => typeof action.createdAt !== 'undefined')).toBe(true);
+  });
+});
+
+describe('the moderation page', () => {
+  let page: http.Server;
+  let address: string;
+  const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+  const operator = { Authorization: basic('anna', 'open-sesame-1') };
+
+  beforeAll(async () => {
+    const app = express();
+    app.use(
+      '/moderation',
+      moderationPage({
+        serverURL: backend.parseUrl,
+        appId: backend.appId,
+        masterKey: backend.masterKey,
+        user: 'anna',
+        pass: 'open-sesame-1',
+      }),
+    );
+    page = http.createServer(app);
+    await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
+    address = `http://127.0.0.1:${(page.address() as AddressInfo).port}/moderation`;
+  });
+  afterAll(async () => {
+    await new Promise((done) => page.close(done));
+  });
+
+  it('asks for the operator, shows the queue worst first with its age, and acts with the record', async () => {
+    const tag = `page${randomUUID().slice(0, 8)}`;
+    const [writer, reporter] = await Promise.all([device(), device()]);
+    const calm = await post(writer, { message: `Cheap <b>pills</b> ${tag}` });
+    const worrying = await post(writer, { message: `I cannot go on ${tag}` });
+    await call(reporter, 'reportContent', { postId: calm.id, reason: 'spam' });
+    await call(reporter, 'reportContent', { postId: worrying.id, reason: 'atrisk' });
+
+    for (const headers of [
+      {} as Record<string, string>,
+      { Authorization: basic('anna', 'wrong') },
+      { Authorization: basic('bob', 'open-sesame-1') },
+    ]) {
+      expect((await fetch(address, { headers })).status).toBe(401);
+    }
+    const shown = await fetch(address, { headers: operator });
+    expect(shown.status).toBe(200);
+    const html = await shown.text();
+    expect(html.indexOf(`I cannot go on ${tag}`)).toBeLessThan(
+      html.indexOf(`Cheap &lt;b&gt;pills&lt;/b&gt; ${tag}`),
+    );
+    expect(html).toContain('Someone may be at risk');
+    expect(html).toMatch(/Oldest open report: \d+ min \(promise: answered within 24 h\)/);
+    const token = /name="token" value="([^"]+)"/.exec(html)![1];
+
+    const form = (fields: Record<string, string>) =>
+      fetch(address, {
+        method: 'POST',
+        headers: { ...operator, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    expect((await form({ action: 'hide', targetClass: 'Post', targetId: worrying.id! })).status).toBe(403);
+    const acted = await form({ token, action: 'hide', targetClass: 'Post', targetId: worrying.id! });
+    expect(acted.status).toBe(200);
+    const after = await acted.text();
+    expect(after).toContain(`Hide: done for Post ${worrying.id}`);
+    expect(after).not.toContain(`I cannot go on ${tag}`);
+    expect(after).toMatch(new RegExp(`<td>anna</td><td>Hide</td><td>Post <code>${worrying.id}</code>`));
+    expect((await stored('Post', worrying.id!)).get('moderation')).toBe('hidden');
   });
 });

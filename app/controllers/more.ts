@@ -5,7 +5,7 @@ import type { PushToken } from '../platform/push';
 import type { ScreenContext } from '../screen-context';
 import { dismissibleAlert, registerThisDevice, startDeviceAnew } from './account';
 import { rereadFrom } from './tutorial';
-import { ensureTerms, showTerms } from '../helper/safety';
+import { acceptedOnDevice, ensureTerms, showTerms } from '../helper/safety';
 
 export const languageMap: ReadonlyArray<{ code: string; name: string }> = [
   { code: 'en-us', name: 'English' },
@@ -157,7 +157,8 @@ export function MoreCtrl(ctx: ScreenContext) {
   /** The terms in the app: once accepted they are shown to read, else to accept. */
   async function termsOfUse(): Promise<void> {
     const user = scope.currentUser;
-    if (user && services.$safety.termsAccepted(user)) {
+    if ((user && services.$safety.termsAccepted(user)) || acceptedOnDevice(ctx)) {
+      if (user) await ensureTerms(ctx, user);
       await ctx.popups.notice({
         title: t('SAFETY.TERMS.TITLE'),
         template: `${t('SAFETY.TERMS.TEXT')}\n\n${t('SAFETY.TERMS.ACCEPTED')}`,

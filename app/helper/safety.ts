@@ -110,6 +110,12 @@ export function showTerms(screen: SafetyScreen): Promise<boolean> {
   });
 }
 
+/** Whether the terms in force were accepted on this device. */
+export function acceptedOnDevice(screen: Pick<SafetyScreen, 'store'>): boolean {
+  const onDevice = screen.store.getObject<number>(TERMS_ACCEPTED_KEY);
+  return typeof onDevice === 'number' && onDevice >= TERMS_VERSION;
+}
+
 /**
  * Before a post or reply: true once the user has accepted the terms in force, asking when they have
  * not (or quietly recording on a new account what was accepted on this device). A failure to record
@@ -118,9 +124,7 @@ export function showTerms(screen: SafetyScreen): Promise<boolean> {
 export async function ensureTerms(screen: SafetyScreen, user: BackendUser): Promise<boolean> {
   const { $safety } = screen.services;
   if ($safety.termsAccepted(user)) return true;
-  const onDevice = screen.store.getObject<number>(TERMS_ACCEPTED_KEY);
-  if (!(typeof onDevice === 'number' && onDevice >= TERMS_VERSION) && !(await showTerms(screen)))
-    return false;
+  if (!acceptedOnDevice(screen) && !(await showTerms(screen))) return false;
   screen.store.setObject(TERMS_ACCEPTED_KEY, TERMS_VERSION);
   await $safety.acceptTerms(user).catch(() => undefined);
   return true;

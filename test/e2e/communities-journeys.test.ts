@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData, type SeedResult } from '../../server/seed';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { device, post, reply, type Device } from '../support/fixtures';
-import { connectParse } from '../support/parse';
+import { acceptTerms, connectParse } from '../support/parse';
 import { returningUser } from './shell-support';
 
 const backend = inject('backend');
@@ -30,6 +30,8 @@ async function phoneUser(page: Page): Promise<Device> {
   const saved = await page.evaluate((key) => localStorage.getItem(key), `Parse/${backend.appId}/currentUser`);
   const { objectId, sessionToken } = JSON.parse(saved ?? '{}') as { objectId: string; sessionToken: string };
   const user = connectParse().Object.fromJSON({ className: '_User', objectId, sessionToken }) as Parse.User;
+  // Writing for the phone's user as its first post would: with the terms accepted.
+  await acceptTerms(sessionToken);
   return { user, sessionToken, deviceId: '' };
 }
 
@@ -58,6 +60,8 @@ describe('communities, against the seeded backend', () => {
       const track = page.locator('.tutorial-track');
       await track.evaluate((el) => el.scrollTo({ left: el.clientWidth * 3 }));
       await page.locator('.tutorial-skip').click();
+      // The tutorial ends with the terms of use.
+      await page.locator('ion-alert button.button-positive').click();
       await expect.poll(() => hash(page), wait).toBe('#/communityintro');
 
       await tile(page, 'Diabetes').waitFor(wait);

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot } from '../support/browser';
 import { device, post, reply, type Device } from '../support/fixtures';
-import { connectParse } from '../support/parse';
+import { acceptTerms, connectParse } from '../support/parse';
 import { returningUser } from './shell-support';
 
 const wait = { timeout: 10_000 };
@@ -21,6 +21,8 @@ async function phoneUser(page: Page): Promise<Device> {
   const saved = await page.evaluate((key) => localStorage.getItem(key), `Parse/${appId}/currentUser`);
   const { objectId, sessionToken } = JSON.parse(saved ?? '{}') as { objectId: string; sessionToken: string };
   const user = connectParse().Object.fromJSON({ className: '_User', objectId, sessionToken }) as Parse.User;
+  // Writing for the phone's user as its first post would: with the terms accepted.
+  await acceptTerms(sessionToken);
   return { user, sessionToken, deviceId: '' };
 }
 

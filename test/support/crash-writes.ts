@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
+import { TERMS_VERSION } from '../../model/constants';
 import type { ServerProcess } from './server-process';
 
 /**
@@ -42,7 +43,10 @@ export function workerPids(primary: number): number[] {
 
 export async function signUp(server: ServerProcess): Promise<Writer> {
   const made = await server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
-  return { id: made.json.objectId as string, sessionToken: made.json.sessionToken as string };
+  const sessionToken = made.json.sessionToken as string;
+  // Posting waits for the terms of use, as the app's first post does.
+  await server.rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, { sessionToken });
+  return { id: made.json.objectId as string, sessionToken };
 }
 
 /** What the attempts met on their way: answers 500 and above other than "try again" (503). */

@@ -13,6 +13,7 @@ import type { GlobalRecord } from './global';
 import type { EventBus } from './helper/events';
 import { locationIsOff, type ErrorValue, type Helper } from './helper';
 import { registerFeedRefreshHook, registerScreenViewHook } from './helper/screen-hooks';
+import { acceptedOnDevice } from './helper/safety';
 import { showTipAtStart, type AppStartDialog, type DidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import type { StateService } from './router';
@@ -28,7 +29,7 @@ export interface StartupDeps {
   platform: Platform;
   $state: StateService;
   $helper: Helper;
-  services: Pick<Model, '$model' | '$user' | '$community' | '$start'>;
+  services: Pick<Model, '$model' | '$user' | '$community' | '$start' | '$safety'>;
   translation: TranslationService;
   localeDevice: LocaleDevice;
   store: LanguageStore;
@@ -140,6 +141,10 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
     if (ensured.id) deps.platform.analytics?.identify(ensured.id);
     user = ensured;
     $user.updateLastActiveDate(ensured).catch(() => undefined);
+    // Terms accepted on this device are recorded on its account while the connection is there, so
+    // a post written later without one is not refused for them.
+    if (acceptedOnDevice(deps) && !services.$safety.termsAccepted(ensured))
+      services.$safety.acceptTerms(ensured).catch(() => undefined);
     if (position) started = beginStart(deps, ensured, position);
     const pending = translation.init(deps.store, deps.localeDevice);
     if (pending) await pending;

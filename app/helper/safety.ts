@@ -111,8 +111,8 @@ export function showTerms(screen: SafetyScreen): Promise<boolean> {
 }
 
 /** Whether the terms in force were accepted on this device. */
-export function acceptedOnDevice(screen: Pick<SafetyScreen, 'store'>): boolean {
-  const onDevice = screen.store.getObject<number>(TERMS_ACCEPTED_KEY);
+export function acceptedOnDevice(screen: { store: { getObject(key: string): unknown } }): boolean {
+  const onDevice = screen.store.getObject(TERMS_ACCEPTED_KEY);
   return typeof onDevice === 'number' && onDevice >= TERMS_VERSION;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TERMS_VERSION } from '../../model/constants';
 import { notRestored } from '../../server/backup';
 import { projectRoot } from '../../server/config';
 import { recountCounters } from '../../server/counters';
@@ -79,7 +80,9 @@ describe('npm run backup and npm run restore', { timeout: 180_000 }, () => {
     const writers = await Promise.all(
       Array.from({ length: 4 }, async () => {
         const made = await source.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } });
-        return { sessionToken: made.json.sessionToken as string };
+        const sessionToken = made.json.sessionToken as string;
+        await source.rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, { sessionToken });
+        return { sessionToken };
       }),
     );
     const topics = (await query<{ objectId: string }>(source, 'SELECT "objectId" FROM "Post" LIMIT 20')).map(

@@ -128,6 +128,9 @@ describe('a database that cannot be started again', () => {
       server.rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } } }),
     );
     const sessionToken = made.json.sessionToken as string;
+    await served(() =>
+      server.rest('POST', '/functions/acceptTerms', { version: TERMS_VERSION }, { sessionToken }),
+    );
     expect(
       await served(() => server.rest('POST', '/classes/Post', { message: 'Back' }, { sessionToken })),
     ).toMatchObject({

@@ -12,6 +12,7 @@ import {
   type Send,
   type Writer,
 } from '../support/crash-writes';
+import { TERMS_VERSION } from '../../model/constants';
 import { alive, startServerProcess, waitFor, type ServerProcess } from '../support/server-process';
 
 const signUp = () => signUpOn(server);

@@ -7,7 +7,7 @@ import { registerPosts } from './posts';
 import { guardQuery } from './queries';
 import { registerReplies } from './replies';
 import { registerReservations } from './reservations';
-import { registerSafety } from './safety';
+import { countWithoutHiddenWriters, registerSafety } from './safety';
 import { registerStart } from './start';
 import { registerUsers } from './users';
 import { registerVotes } from './votes';
@@ -30,7 +30,11 @@ export function registerCloud(Parse: CloudParse, context: CloudContext): void {
   registerSafety(cloud);
   // One guard for the queries of every class: Parse keeps a single beforeFind per class.
   for (const { className } of definitions) {
-    Parse.Cloud.beforeFind(className, (request) => guardQuery(Parse, request));
+    Parse.Cloud.beforeFind(className, (request) => {
+      guardQuery(Parse, request);
+      if (className === 'Post' || className === 'Reply')
+        return countWithoutHiddenWriters(Parse, context, request);
+    });
   }
   Parse.Cloud.beforeSave(Parse.Installation, (request) => refuseServerOwnedWrites(Parse, request));
 }

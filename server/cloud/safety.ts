@@ -59,6 +59,29 @@ export async function withoutHiddenWriters(
   return objects.filter((object) => !object.id || !dropped.has(object.id));
 }
 
+/**
+ * A count of posts or replies leaves out the writers the viewer hid, as the found rows do (a count
+ * has no rows for the afterFind to drop). Finds keep their own query: their rows are dropped after.
+ */
+export async function countWithoutHiddenWriters(
+  Parse: CloudParse,
+  context: CloudContext,
+  request: Parse.Cloud.BeforeFindRequest,
+): Promise<Parse.Query | undefined> {
+  if (request.master || !request.count || !request.user?.id) return undefined;
+  const hidden = await context.sql
+    .query<{ hidden: string }>('SELECT "hidden" FROM "HiddenPerson" WHERE "owner" = $1', [request.user.id])
+    .catch((error: unknown) => {
+      throw asParseError(Parse, error);
+    });
+  if (hidden.rows.length === 0) return undefined;
+  const others = new Parse.Query(request.query.className).notContainedIn(
+    'user',
+    hidden.rows.map((row) => Parse.User.createWithoutData(row.hidden)),
+  );
+  return Parse.Query.and(request.query, others);
+}
+
 /** Text as blocked terms are compared: compatibility forms folded, lower case. */
 const folded = (value: string) => value.normalize('NFKC').toLowerCase();
 

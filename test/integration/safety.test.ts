@@ -215,15 +215,27 @@ describe('hiding a person', () => {
   });
 
   const reads = postReads(() => ({ tag, square }));
+  /** Counts of the tag's posts and of the replies on the reader's post, as the reader asks them. */
+  const counts = async (who: Device) =>
+    Promise.all(
+      [
+        `/classes/Post?${query({ where: { message: { $regex: tag } }, count: 1, limit: 0 })}`,
+        `/classes/Reply?${query({ where: { post: pointer('Post', readerPost.id!) }, count: 1, limit: 0 })}`,
+      ].map(async (path) => (await rest('GET', path, undefined, who)).json.count),
+    );
 
   it('lists the writer everywhere until the reader hides them', async () => {
     for (const [name, read] of reads) expect(await read(reader), name).toContain(writerPost.id);
+    expect(await counts(reader)).toEqual([2, 1]);
   });
 
   it('hides the writer from the reader on every read path, naming nobody', async () => {
     const answer = await call(reader, 'hidePerson', { replyId: writerReply.id });
     expect(answer).toEqual({ status: 200, json: { result: { hidden: true } } });
     for (const [name, read] of reads) expect(await read(reader), name).not.toContain(writerPost.id);
+    // Counts leave them out too; everyone else counts them.
+    expect(await counts(reader)).toEqual([1, 0]);
+    expect(await counts(bystander)).toEqual([2, 1]);
     // The post itself, alone or in a batch, and the writer's replies.
     const single = await rest('GET', `/classes/Post/${writerPost.id}`, undefined, reader);
     expect(single.status).toBe(404);
@@ -277,6 +289,7 @@ describe('hiding a person', () => {
   it('shows them again on request', async () => {
     expect(await call(reader, 'showHiddenPeople')).toEqual({ status: 200, json: { result: { count: 0 } } });
     for (const [name, read] of reads) expect(await read(reader), name).toContain(writerPost.id);
+    expect(await counts(reader)).toEqual([2, 1]);
   });
 });
 

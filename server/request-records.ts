@@ -189,7 +189,11 @@ export function requestRecords(options: RequestRecordsOptions) {
   const holdLease = (): Promise<void> => {
     if (stopped || lease) return Promise.resolve();
     leasing ??= (async () => {
-      const client = new pg.Client({ connectionString: options.uri, application_name: owner });
+      const client = new pg.Client({
+        connectionString: options.uri,
+        application_name: owner,
+        connectionTimeoutMillis: 2000,
+      });
       client.on('error', () => undefined);
       client.once('end', () => {
         if (lease === client) lease = undefined;

@@ -84,6 +84,15 @@ export async function runReliabilityBenchmark(options: { writes: number; connect
     const stop = await connectionsThroughStop(stopping.port, options.connections, async () => {
       stopping.child.kill('SIGTERM');
     });
+    // Ctrl-C in a terminal reaches every process of the group: npm, the primary and each worker.
+    const interrupted = await startServerProcess(
+      { WORKERS: String(workers), STOP_TIMEOUT: '5' },
+      { viaNpm: true, ownGroup: true },
+    );
+    started.push(interrupted);
+    const ctrlC = await connectionsThroughStop(interrupted.port, options.connections, async () => {
+      process.kill(-interrupted.child.pid!, 'SIGINT');
+    });
     const uncaught = started.filter((each) => /uncaught|unhandled/i.test(each.output())).length;
 
     const rows: Row[] = [];
@@ -98,7 +107,8 @@ export async function runReliabilityBenchmark(options: { writes: number; connect
       add(`answered otherwise on retry, ${name}`, run.answeredOtherwise, 0);
       add(`500s, ${name}`, run.internalErrors, 0);
     }
-    add(`resets, stop under ${options.connections} connections`, stop.resets + stop.refused, 0);
+    add(`resets, SIGTERM under ${options.connections} connections`, stop.resets + stop.refused, 0);
+    add(`resets, Ctrl-C under ${options.connections} connections`, ctrlC.resets + ctrlC.refused, 0);
     add('recovery after the database folder is readable again', recoveryMs / 1000, 10, ' s');
     add('processes ended while the database could not start', stayedUp ? 0 : 1, 0);
     add('uncaught errors or unhandled rejections logged', uncaught, 0);

@@ -54,6 +54,8 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   options: {
     viaNpm?: boolean;
+    /** In a process group of its own, as a terminal runs it: a Ctrl-C is `kill(-pid, 'SIGINT')`. */
+    ownGroup?: boolean;
     /** Start again on an earlier server's data folder with its keys (after a crash, say). */
     after?: ServerProcess;
     /** A data folder of the caller's (one a restore wrote, say), which it removes itself. */
@@ -84,6 +86,7 @@ export async function startServerProcess(
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownGroup === true,
   });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += String(chunk)));

@@ -1,7 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { snapshot } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData } from '../../server/seed';
+import { moderationPage } from '../../server/moderation-page';
 import { connectParse } from '../support/parse';
 import { resolveTestBrowser } from '../support/test-browser';
 
@@ -131,6 +135,67 @@ describe('accessibility', () => {
       more: { score: 100, failed: [] },
       register: { score: 100, failed: [] },
       contact: { score: 100, failed: [] },
+    });
+  });
+
+  it("a row's report sheet, the hide question and the operators' moderation page score 100", async () => {
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 500));
+    const tapAlertButton = (text: string) =>
+      page.evaluate((label: string) => {
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>('ion-alert button')];
+        buttons.find((button) => button.textContent?.trim() === label)?.click();
+      }, text);
+    const scores: Record<string, { score: number; failed: string[] }> = {};
+    await page.evaluate(() => (location.hash = '#/tab/list/newest/'));
+    await page.waitForSelector('.screen .post-row .row-menu');
+    await page.click('.screen .post-row .row-menu');
+    await page.waitForSelector('ion-alert button');
+    await settled();
+    await tapAlertButton('Report');
+    await page.waitForSelector('ion-alert .alert-radio-button');
+    await settled();
+    scores.report = await audit(page);
+    await tapAlertButton('Cancel');
+    await settled();
+    await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+    await page.click('.screen .post-row .row-menu');
+    await page.waitForSelector('ion-alert button');
+    await settled();
+    await tapAlertButton('Hide posts from this person');
+    await page.waitForFunction(() =>
+      document.querySelector('ion-alert .alert-message')?.textContent?.includes('told'),
+    );
+    await settled();
+    scores.hide = await audit(page);
+    await tapAlertButton('Cancel');
+
+    const app = express();
+    app.use(
+      '/moderation',
+      moderationPage({
+        serverURL: backend.parseUrl,
+        appId: backend.appId,
+        masterKey: backend.masterKey,
+        user: 'anna',
+        pass: 'open-sesame-1',
+      }),
+    );
+    const server = http.createServer(app);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const operator = await browser.newPage();
+    try {
+      await operator.authenticate({ username: 'anna', password: 'open-sesame-1' });
+      await operator.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/moderation`);
+      await operator.waitForSelector('h1');
+      scores.moderation = await audit(operator);
+    } finally {
+      await operator.close();
+      await new Promise((done) => server.close(done));
+    }
+    expect(scores).toEqual({
+      report: { score: 100, failed: [] },
+      hide: { score: 100, failed: [] },
+      moderation: { score: 100, failed: [] },
     });
   });
 });

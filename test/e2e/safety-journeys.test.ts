@@ -1,8 +1,12 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot, taipei } from '../support/browser';
-import { anonymousDevice } from '../support/parse';
+import { acceptTerms, anonymousDevice } from '../support/parse';
+import { moderationPage } from '../../server/moderation-page';
 import { returningUser } from './shell-support';
 
 /**
@@ -56,6 +60,53 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+});
+
+describe('the moderation queue in a browser', () => {
+  it('shows a reported post worst first and hides it, recording the operator', async () => {
+    const tag = Date.now().toString(36);
+    const postId = await writtenByAnother(`Nobody would miss me ${tag}`);
+    const reporter = await anonymousDevice();
+    await acceptTerms(reporter.sessionToken);
+    await sdk().Cloud.run(
+      'reportContent',
+      { postId, reason: 'atrisk' },
+      { sessionToken: reporter.sessionToken },
+    );
+
+    const app = express();
+    app.use(
+      '/moderation',
+      moderationPage({
+        serverURL: backend.parseUrl,
+        appId: backend.appId,
+        masterKey: backend.masterKey,
+        user: 'anna',
+        pass: 'open-sesame-1',
+      }),
+    );
+    const server = http.createServer(app);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 1100, height: 800 },
+        httpCredentials: { username: 'anna', password: 'open-sesame-1' },
+      });
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/moderation`);
+      const row = page.locator('tr', { hasText: `Nobody would miss me ${tag}` });
+      await expect(row.innerText()).resolves.toContain('Someone may be at risk');
+      await expect(page.locator('.promise').innerText()).resolves.toMatch(/Oldest open report: \d+ min/);
+      await screenshot(page, 'safety-moderation-queue');
+      await row.locator('button', { hasText: 'Hide' }).click();
+      await page.locator('.notice', { hasText: `Hide: done for Post ${postId}` }).waitFor(wait);
+      await expect(page.locator('table').last().innerText()).resolves.toContain('anna');
+      await screenshot(page, 'safety-moderation-record');
+      await context.close();
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
+  });
 });
 
 describe('safety journeys', () => {
@@ -126,8 +177,23 @@ describe('safety journeys', () => {
   });
 
   it('a worrying post goes out and brings the helpline card; a blocked term is refused with the text kept, in Chinese', async () => {
-    await writtenByAnother('大家好');
+    const otherId = await writtenByAnother('大家好');
     const page = await openFeed('zh-TW');
+    // The row's menu, the report sheet and the hide question in Chinese.
+    const row = screen(page).locator(`.post-row[data-post="${otherId}"]`);
+    await row.locator('.row-menu').click();
+    await alertButton(page, '檢舉').click();
+    await alertBox(page).locator('.alert-radio-label', { hasText: '錯誤或有害的健康資訊' }).waitFor(wait);
+    await screenshot(page, 'safety-report-sheet-zh-tw');
+    await alertButton(page, '取消').click();
+    await expect.poll(() => alertBox(page).count(), wait).toBe(0);
+    await row.locator('.row-menu').click();
+    await alertButton(page, '隱藏這個人的貼文').click();
+    await alertBox(page).locator('.alert-message', { hasText: '對方不會收到通知' }).waitFor(wait);
+    await screenshot(page, 'safety-hide-person-zh-tw');
+    await alertButton(page, '取消').last().click();
+    await expect.poll(() => alertBox(page).count(), wait).toBe(0);
+
     const worrying = `最近真的好想死 ${Date.now()}`;
     await writePost(page, worrying);
     await alertBox(page).locator('.alert-head', { hasText: '您並不孤單' }).waitFor(wait);

@@ -373,6 +373,19 @@ describe('reports', () => {
     expect((await sql.query('SELECT 1 FROM "Report" WHERE "targetId" = $1', [other.id])).rowCount).toBe(0);
   });
 
+  it('counts reports sent at once one after another, so together they reach the threshold', async () => {
+    const many = await post(writer, { message: `All at once ${tag}` });
+    const three = await Promise.all([device(), device(), device()]);
+    // Each twice, as a double tap would send it.
+    const answers = await Promise.all(
+      [...three, ...three].map((who) => call(who, 'reportContent', { postId: many.id, reason: 'spam' })),
+    );
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    const rows = await sql.query('SELECT "reporter" FROM "Report" WHERE "targetId" = $1', [many.id]);
+    expect(rows.rowCount).toBe(3);
+    expect((await stored('Post', many.id!)).get('moderation')).toBe('held');
+  });
+
   it('hides a reply the same way', async () => {
     const onPost = await post(writer, { message: `Sleep ${tag}` });
     const bad = await reply(writer, onPost, { message: `Nasty ${tag}` });

@@ -79,7 +79,7 @@ describe('accessibility', () => {
     });
   });
 
-  it('the booking screens and My Appointments, under the Vi Vuredaze header, score 100', async () => {
+  it('the booking screens, Vi Vuredaze and My Appointments score 100', async () => {
     const P = connectParse();
     const organization = (await new P.Query('Organization').first({ useMasterKey: true }))!;
     const settled = () => new Promise((resolve) => setTimeout(resolve, 500));
@@ -98,6 +98,10 @@ describe('accessibility', () => {
     await page.waitForSelector('.screen .date-chooser');
     await settled();
     scores.day = await audit(page);
+    await page.evaluate(() => (location.hash = '#/tab/highlight'));
+    await page.waitForSelector('.screen .personal-lists');
+    await settled();
+    scores.viVuredaze = await audit(page);
     await page.evaluate(() => (location.hash = '#/tab/highlight/myReservation'));
     await page.waitForSelector('.screen .appointment-none');
     await settled();
@@ -107,6 +111,7 @@ describe('accessibility', () => {
       day: { score: 100, failed: [] },
       form: { score: 100, failed: [] },
       mine: { score: 100, failed: [] },
+      viVuredaze: { score: 100, failed: [] },
     });
   });
   it('More, the registration form with its yellow card and the contact form score 100', async () => {

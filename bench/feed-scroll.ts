@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import {
   percentile,
   seedNearbyPosts,
@@ -11,9 +12,14 @@ import {
  * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×, five times: the frame times while
  * scrolling from the top to the last post (endless scrolling loads the 20 pages on the way), the
  * share of frames longer than a 60 fps frame, and how many rows the virtual list keeps in the page.
- * Frame times are measured 0.5 ms generously, the jitter of the frame clock.
+ * Frame times are measured 0.5 ms generously, the jitter of the frame clock. Each run also takes
+ * the main thread's task time per scrolled screen, for the app and, in turn, for a plain-script
+ * virtual list of the same rows (their markup and the app's style sheets) scrolled the same way.
  */
 export interface FeedScrollRun {
+  /** Main-thread task time per scrolled screen (844 px), the app's and the plain list's, in ms. */
+  appMainPerScreen: number;
+  plainMainPerScreen: number;
   frames: number;
   p50: number;
   p95: number;
@@ -33,7 +39,72 @@ export interface FeedScrollResult {
 const POSTS = 1000;
 const RUNS = 5;
 const FRAME_BUDGET = 1000 / 60;
-export const FEED_SCROLL_GOALS = { p95: FRAME_BUDGET, runs: RUNS, slowPercent: 2 };
+export const FEED_SCROLL_GOALS = { p95: FRAME_BUDGET, runs: RUNS, slowPercent: 2, plainRatio: 1.2 };
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** The main thread's task time so far, in ms (Chromium's own counter). */
+async function taskTime(cdp: Cdp): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return 1000 * (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN);
+}
+
+/**
+ * A plain-script virtual list of the rows the app showed, with the app's style sheets: each row's
+ * markup and height as the app laid it out, placed by its offset, kept while on screen or near it
+ * and added or removed in the scroll event. What scrolling costs without a framework.
+ */
+function plainListPage(css: string, rows: { html: string; height: number }[]): string {
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>${css.replaceAll('</style', '<\\/style')}</style>
+<style>html,body{margin:0;height:100%} #scroller{height:100%;overflow-y:auto;position:relative}
+#space{position:relative} #space > .plain-row{position:absolute;left:0;right:0}</style></head>
+<body><div id="scroller"><div id="space"></div></div>
+<script>
+const rows = ${JSON.stringify(rows).replaceAll('</', '<\\/')};
+const tops = []; let total = 0;
+for (const row of rows) { tops.push(total); total += row.height; }
+const scroller = document.getElementById('scroller');
+const space = document.getElementById('space');
+space.style.height = total + 'px';
+const shown = new Map();
+function render() {
+  const from = scroller.scrollTop - 400, to = scroller.scrollTop + scroller.clientHeight + 400;
+  let lo = 0, hi = rows.length - 1;
+  while (lo < hi) { const mid = (lo + hi + 1) >> 1; if (tops[mid] <= from) lo = mid; else hi = mid - 1; }
+  const wanted = new Set();
+  for (let i = lo; i < rows.length && tops[i] < to; i++) wanted.add(i);
+  for (const [i, el] of shown) if (!wanted.has(i)) { el.remove(); shown.delete(i); }
+  for (const i of wanted) {
+    if (shown.has(i)) continue;
+    const el = document.createElement('div');
+    el.className = 'plain-row';
+    el.style.top = tops[i] + 'px';
+    el.innerHTML = rows[i].html;
+    space.appendChild(el);
+    shown.set(i, el);
+  }
+}
+scroller.addEventListener('scroll', render, { passive: true });
+render();
+</script></body></html>`;
+}
+
+/** Runs in the plain page: the same steady fling, 60 px a frame, to the end of the list. */
+const PLAIN_SCROLL = `(async () => {
+  const scroller = document.getElementById('scroller');
+  await new Promise((resolve) => {
+    const step = () => {
+      scroller.scrollTop += 60;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  return scroller.scrollTop;
+})()`;
 
 export async function runFeedScrollBenchmark(
   log: (line: string) => void = console.log,
@@ -48,13 +119,33 @@ export async function runFeedScrollBenchmark(
       await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Performance.enable');
+      const appBefore = await taskTime(cdp);
       const measured = (await page.evaluate(scrollThrough(POSTS))) as {
         frames: number[];
         maxRows: number;
         loaded: number;
+        scrolled: number;
+        screen: number;
+        rows: { html: string; height: number }[];
+        css: string;
       };
+      const appMs = (await taskTime(cdp)) - appBefore;
+      await page.context().close();
+      // The plain list, in turn with the app, on the same rows.
+      const plain = await bench.phone();
+      const plainCdp = await plain.context().newCDPSession(plain);
+      await plain.setContent(plainListPage(measured.css, measured.rows.filter(Boolean)));
+      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await plainCdp.send('Performance.enable');
+      const plainBefore = await taskTime(plainCdp);
+      const plainScrolled = (await plain.evaluate(PLAIN_SCROLL)) as number;
+      const plainMs = (await taskTime(plainCdp)) - plainBefore;
+      await plain.context().close();
       const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + 0.5).length;
       runs.push({
+        appMainPerScreen: appMs / (measured.scrolled / measured.screen),
+        plainMainPerScreen: plainMs / (plainScrolled / measured.screen),
         frames: measured.frames.length,
         p50: percentile(measured.frames, 50),
         p95: percentile(measured.frames, 95),
@@ -62,7 +153,6 @@ export async function runFeedScrollBenchmark(
         maxRowsInDom: measured.maxRows,
         loadedRows: measured.loaded,
       });
-      await page.context().close();
     }
     const result: FeedScrollResult = {
       posts: POSTS,
@@ -77,7 +167,15 @@ export async function runFeedScrollBenchmark(
         `p50 ${runs.map((run) => run.p50.toFixed(1)).join(', ')} ms; rows in the page at most ` +
         `${Math.max(...runs.map((run) => run.maxRowsInDom))} while ${runs[0].loadedRows} were listed`,
     );
-    writeResult('feed-scroll', { ...result });
+    const perScreen = (pick: (run: FeedScrollRun) => number) => percentile(runs.map(pick), 50);
+    const app = perScreen((run) => run.appMainPerScreen);
+    const plainList = perScreen((run) => run.plainMainPerScreen);
+    log(
+      `Feed scroll main-thread time per scrolled screen (CPU 4× slower, median of ${RUNS}): app ${app.toFixed(1)} ms, ` +
+        `plain-script virtual list of the same rows ${plainList.toFixed(1)} ms; app ÷ plain ${(app / plainList).toFixed(2)} ` +
+        `(goal ≤ ${FEED_SCROLL_GOALS.plainRatio})`,
+    );
+    writeResult('feed-scroll', { ...result, appMainPerScreen: app, plainMainPerScreen: plainList });
     return result;
   } finally {
     await bench.close();
@@ -93,6 +191,7 @@ function scrollThrough(total: number): string {
     const content = document.querySelector('.screen:not([style*="display: none"]) ion-content');
     const scroller = await content.getScrollElement();
     const frames = [];
+    const rows = [];
     let maxRows = 0;
     let last = performance.now();
     const deadline = last + 240000;
@@ -103,13 +202,21 @@ function scrollThrough(total: number): string {
         frames.push(now - last);
         last = now;
         maxRows = Math.max(maxRows, document.querySelectorAll('.post-row').length);
+        for (const row of document.querySelectorAll('.post-row[data-index]')) {
+          const index = Number(row.getAttribute('data-index'));
+          if (!rows[index]) rows[index] = { html: row.outerHTML, height: row.getBoundingClientRect().height };
+        }
         scroller.scrollTop += 60;
         if (highestIndex() >= ${total} - 1 || now > deadline) resolve();
         else requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
     });
-    return { frames: frames.slice(1), maxRows, loaded: highestIndex() + 1 };
+    const css = [...document.styleSheets].map((sheet) => {
+      try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'); } catch { return ''; }
+    }).join('\\n');
+    return { frames: frames.slice(1), maxRows, loaded: highestIndex() + 1, scrolled: scroller.scrollTop,
+      screen: scroller.clientHeight, rows, css };
   })()`;
 }
 

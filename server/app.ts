@@ -13,7 +13,7 @@ import { connectExternalDatabase, startEmbeddedDatabase, type Database } from '.
 import { runMigrations } from './migrations';
 import { DatabaseWatch, guardDatabase } from './availability';
 import { describeChanges, describeMended, recountCounters } from './counters';
-import { drainer } from './drain';
+import { STARTING, drainer } from './drain';
 import { startRun, type ServerRun } from './clean-stop';
 import { LineLogger, noticeLine } from './logger';
 import { requestIds } from './request-log';
@@ -181,6 +181,13 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   app.get('/parse/health', (_req, res, next) => {
     if (ready) next();
     else res.status(503).json({ status: 'starting' });
+  });
+  // The port is claimed before the routes behind this are in place: until they are, a request is
+  // told to come again rather than that its address does not exist.
+  let mounted = false;
+  app.use((_req, res, next) => {
+    if (mounted) return next();
+    res.set('Retry-After', '1').status(503).json(STARTING);
   });
   const httpServer = http.createServer(app);
   // Claim the port first: a port in use must fail before a database is started for nothing.
@@ -419,6 +426,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     throw error;
   }
   started = true;
+  mounted = true;
 
   return {
     config,

@@ -7,6 +7,12 @@ export const STOPPING = {
   error: 'The server is restarting. Please try again in a moment.',
 } as const;
 
+/** What a request that arrives before the server has all its routes is told. */
+export const STARTING = {
+  code: 100,
+  error: 'The server is starting. Please try again in a moment.',
+} as const;
+
 /** How long a stopping server goes on answering new requests "restarting" once its own are done. */
 const graceMs = 1000;
 

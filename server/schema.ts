@@ -214,6 +214,8 @@ export const definitions: ClassDefinition[] = [
       event: pointer('Event'),
       geolocation: { type: 'GeoPoint' },
       formattedLocation: { type: 'String' },
+      // The place's name in each reader's language ("en-us", "zh-tw", "zh-cn").
+      placeNames: { type: 'Object' },
       replyCount: { type: 'Number', defaultValue: 0 },
       vote: { type: 'Number', defaultValue: 0 },
       language: { type: 'String' },
@@ -238,6 +240,8 @@ export const definitions: ClassDefinition[] = [
       hide: { type: 'Boolean', defaultValue: false },
       geolocation: { type: 'GeoPoint' },
       formattedLocation: { type: 'String' },
+      // The place's name in each reader's language ("en-us", "zh-tw", "zh-cn").
+      placeNames: { type: 'Object' },
       vote: { type: 'Number', defaultValue: 0 },
       language: { type: 'String' },
       moderation: { type: 'String' },
@@ -414,12 +418,13 @@ export const serverOwnedFields: Record<string, string[]> = {
     'replyCount',
     'vote',
     'formattedLocation',
+    'placeNames',
     'lastRepliedAt',
     'repliers',
     'isPrivate',
     'event',
     'moderation',
   ],
-  Reply: ['vote', 'hide', 'formattedLocation', 'moderation'],
+  Reply: ['vote', 'hide', 'formattedLocation', 'placeNames', 'moderation'],
   _Installation: ['user', 'username'],
 };

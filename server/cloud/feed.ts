@@ -141,6 +141,7 @@ export interface FeedRow {
   message: string | null;
   geolocation: { x: number; y: number } | null;
   formattedLocation: string | null;
+  placeNames: Record<string, string> | null;
   replyCount: number | null;
   vote: number | null;
   language: string | null;
@@ -351,7 +352,7 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
       reader(perms) AS (SELECT ARRAY['*', ${me}::text] || COALESCE((SELECT array_agg('role:' || name) FROM held), '{}')),
       page AS MATERIALIZED (${page})
       SELECT p."objectId", p."createdAt", p."updatedAt", p."message", p."geolocation", p."formattedLocation",
-             p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt",
+             p."placeNames", p."replyCount", p."vote", p."language", p."isPrivate", p."lastRepliedAt",
              p."moderation", p."user" AS "userId", u."alohaPoint", u."professionalName",
              p."community" AS "communityId",
              CASE WHEN c."objectId" IS NOT NULL AND ${readable('c')} THEN jsonb_build_object(
@@ -406,6 +407,7 @@ export function postJSON(row: FeedRow): Record<string, unknown> {
   const plain = {
     message: row.message,
     formattedLocation: row.formattedLocation,
+    placeNames: row.placeNames,
     replyCount: row.replyCount,
     vote: row.vote,
     language: row.language,

@@ -1,4 +1,4 @@
-import { placeNameAt } from '../geo';
+import { placeNameAt, placeNamesAt } from '../geo';
 import { communityRoleName } from '../schema';
 import { communityAccess, type CommunityAccess } from './communities';
 import type { Cloud, CloudContext, CloudParse } from './context';
@@ -43,7 +43,7 @@ export function readersAcl(
 
 /**
  * A new post or reply is named after the place it was written, in its writer's language, as it is
- * saved: it reaches every reader whole.
+ * saved, and in each reader's language beside it: it reaches every reader whole.
  */
 export function writePlaceName(object: Parse.Object, language: unknown): void {
   const point = object.get('geolocation') as Parse.GeoPoint | undefined;
@@ -54,6 +54,9 @@ export function writePlaceName(object: Parse.Object, language: unknown): void {
     typeof language === 'string' ? language : undefined,
   );
   if (name) object.set('formattedLocation', name);
+  // The same place in each reader's language, beside the writer's own.
+  const names = placeNamesAt(point.latitude, point.longitude);
+  if (names) object.set('placeNames', names);
 }
 
 export function registerPosts({ Parse, context }: Cloud): void {

@@ -138,6 +138,19 @@ export function placeNameAt(lat: number, lng: number, language?: string): string
   return [place.cityName, place.countryName].filter(Boolean).join(', ').slice(0, 120);
 }
 
+/** The readers' languages a place name is kept in. */
+export const placeLanguages = ['en-us', 'zh-tw', 'zh-cn'] as const;
+
+/** The place's name in each reader's language, so every reader sees it in their own. */
+export function placeNamesAt(lat: number, lng: number): Record<string, string> | undefined {
+  const names: Record<string, string> = {};
+  for (const language of placeLanguages) {
+    const name = placeNameAt(lat, lng, language);
+    if (name) names[language] = name;
+  }
+  return Object.keys(names).length ? names : undefined;
+}
+
 // 臺 and 台 are one character to a reader: either spelling finds the place.
 const fold = (name: string) => name.toLowerCase().replace(/臺/g, '台');
 

@@ -1,3 +1,5 @@
+import { inject } from 'vue';
+import { translatorKey } from '../../app/translate';
 import {
   alertCircle,
   calendar,
@@ -21,6 +23,19 @@ export function attr(object: unknown, name: string): unknown {
 export function text(object: unknown, name: string): string {
   const value = attr(object, name);
   return typeof value === 'string' ? value : '';
+}
+
+/** The reader's language, as the translator has it (en-us where a layout is shown without one). */
+export function useReaderLanguage(): () => string {
+  const translation = inject(translatorKey, undefined);
+  return () => translation?.language ?? 'en-us';
+}
+
+/** Where a post or reply was written, in the reader's language; the writer's own name where none is kept. */
+export function placeOf(object: unknown, language: string): string {
+  const names = attr(object, 'placeNames') as Record<string, unknown> | undefined;
+  const name = names && typeof names === 'object' ? names[language.toLowerCase()] : undefined;
+  return typeof name === 'string' && name !== '' ? name : text(object, 'formattedLocation');
 }
 
 const noticeIcons: Record<string, string> = {

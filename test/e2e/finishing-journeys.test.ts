@@ -70,10 +70,17 @@ describe('screens a user can finish', () => {
   });
 
   it.each(languages)(
-    'in %s: words for failures, a prize page that checks first, each registration problem, where codes come from',
+    'in %s: places in the reader’s language, words for failures, a prize page that checks first, each registration problem, where codes come from',
     async (code, locale) => {
       const page = await openApp(locale);
       const tag = code === 'en-us' ? 'en' : 'zh-tw';
+
+      // Every post's place in the reader's language, whoever wrote it.
+      const places = await shownText(page, '.post-row .place');
+      expect(places.length).toBeGreaterThan(3);
+      if (code === 'en-us') expect(places.filter((place) => /[\u4e00-\u9fff]/.test(place))).toEqual([]);
+      else expect([places.includes('台北, 台灣'), places.includes('Taipei, Taiwan')]).toEqual([true, false]);
+      await screenshot(page, `finishing-feed-places-${tag}`);
 
       // A community that does not exist: the page says so in words, and back returns to the feed.
       await go(page, '#/tab/community/info/nosuchcommunity');

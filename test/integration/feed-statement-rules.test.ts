@@ -436,6 +436,7 @@ describe('the feed statement keeps the read rules', () => {
     'message',
     'geolocation',
     'formattedLocation',
+    'placeNames',
     'replyCount',
     'vote',
     'language',

@@ -205,9 +205,10 @@ describe('seeding an empty database', () => {
       message: string;
       geolocation: { x: number; y: number };
       formattedLocation: string;
+      placeNames: Record<string, string>;
       language: string;
       createdAt: Date;
-    }>('SELECT message, geolocation, "formattedLocation", language, "createdAt" FROM "Post"');
+    }>('SELECT message, geolocation, "formattedLocation", "placeNames", language, "createdAt" FROM "Post"');
     expect(posts.length).toBeGreaterThanOrEqual(190);
     expect(posts.length).toBeLessThanOrEqual(210);
     // Stored positions are snapped to the 0.01° grid: at most half a cell's diagonal (< 0.8 km) away.
@@ -217,9 +218,15 @@ describe('seeding an empty database', () => {
     for (const city of Object.values(cities)) {
       const here = posts.filter((post) => cityOf(post) === city);
       expect(here.length, city.key).toBeGreaterThanOrEqual(20);
-      // Each post is named after its city, in its writer's language.
-      for (const post of here)
+      // Each post is named after its city, in its writer's language, and in each reader's beside it.
+      for (const post of here) {
         expect(post.formattedLocation).toBe(placeNameAt(city.latitude, city.longitude, post.language));
+        expect(post.placeNames).toEqual({
+          'en-us': placeNameAt(city.latitude, city.longitude, 'en-us'),
+          'zh-tw': placeNameAt(city.latitude, city.longitude, 'zh-tw'),
+          'zh-cn': placeNameAt(city.latitude, city.longitude, 'zh-cn'),
+        });
+      }
     }
     expect(posts.every((post) => post.message.length > 0 && post.message.length <= 300)).toBe(true);
     const chinese = posts.filter((post) => /[\u4e00-\u9fff]/.test(post.message)).length;

@@ -5,6 +5,7 @@ import { voteActions } from '../../app/directives/vote';
 import { strHash } from '../../app/helper';
 import PostRow from '../../templates/conversations/PostRow.vue';
 import ReplyRow from '../../templates/conversations/ReplyRow.vue';
+import { placeOf } from '../../templates/conversations/read';
 import type { BackendObject } from '../../model';
 import { aCommunity, anObject, aPost, aReply, aUser, fakeContext } from '../support/screen-fakes';
 
@@ -98,5 +99,26 @@ describe('reply row', () => {
     expect(row.find('.level-icon').attributes('aria-label')).toBe('t:BUNGALOW.BADGE.TIKITORCH');
     expect(row.classes('direct')).toBe(true);
     row.unmount();
+  });
+});
+
+describe('the place of a post or reply', () => {
+  it.each([
+    ['en-us', 'Taipei, Taiwan'],
+    ['zh-tw', '台北, 台灣'],
+    ['ZH-CN', '台北, 台湾'],
+    ['fr-fr', '台北, 台灣'],
+  ])('reads in %s as %s, the writer’s own name where that language is not kept', (language, shown) => {
+    const post = aPost('p', {
+      formattedLocation: '台北, 台灣',
+      placeNames: { 'en-us': 'Taipei, Taiwan', 'zh-tw': '台北, 台灣', 'zh-cn': '台北, 台湾' },
+    });
+    expect(placeOf(post, language)).toBe(shown);
+  });
+
+  it('falls back to the one name a post written before the names were kept carries', () => {
+    expect(placeOf(aPost('old', { formattedLocation: 'Honolulu, United States' }), 'zh-tw')).toBe(
+      'Honolulu, United States',
+    );
   });
 });

@@ -635,4 +635,32 @@ describe('the moderation page', () => {
     expect(after).toMatch(new RegExp(`<td>anna</td><td>Hide</td><td>Post <code>${worrying.id}</code>`));
     expect((await stored('Post', worrying.id!)).get('moderation')).toBe('hidden');
   });
+
+  it.each([
+    ['zh-TW,zh;q=0.9', 'zh-Hant', '有人可能有危險', '隱藏', '已完成（貼文', '請以管理後台'],
+    ['zh-CN', 'zh-Hans', '有人可能有危险', '隐藏', '已完成（帖子', '请使用管理后台'],
+    ['de-DE,en;q=0.5', 'en', 'Someone may be at risk', 'Hide', 'done for Post', 'Sign in with'],
+  ])('speaks the language the browser asks for (%s)', async (accept, lang, reason, hide, done, signIn) => {
+    const [writer, reporter] = await Promise.all([device(), device()]);
+    const target = await post(writer, { message: `Nobody would miss me ${randomUUID().slice(0, 8)}` });
+    await call(reporter, 'reportContent', { postId: target.id, reason: 'atrisk' });
+    const headers = { ...operator, 'Accept-Language': accept };
+    expect(await (await fetch(address, { headers: { 'Accept-Language': accept } })).text()).toContain(signIn);
+    const html = await (await fetch(address, { headers })).text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).toContain(reason);
+    expect(html).toContain(`value="hide">${hide}</button>`);
+    const token = /name="token" value="([^"]+)"/.exec(html)![1];
+    const acted = await fetch(address, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token,
+        action: 'dismiss',
+        targetClass: 'Post',
+        targetId: target.id!,
+      }).toString(),
+    });
+    expect(await acted.text()).toContain(done);
+  });
 });

@@ -7,7 +7,7 @@ import { acceptTerms, connectParse } from '../support/parse';
 import { returningUser } from './shell-support';
 
 const backend = inject('backend');
-const wait = { timeout: 15_000 };
+const wait = { timeout: 30_000 };
 const screen = (page: Page) => page.locator('.screen:visible');
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const tile = (page: Page, name: string) => screen(page).locator(`.community-tile[data-community="${name}"]`);

@@ -369,7 +369,11 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       // that was not clean, or on a database an older version wrote, they are brought back to
       // what the rows say (by hand: npm run recount).
       if (run.afterUncleanStop) {
-        log('The last run did not stop cleanly: recounting the counters from the rows...');
+        log(
+          run.firstRecorded
+            ? 'No earlier run of this database is recorded: checking the counters against the rows...'
+            : 'The last run did not stop cleanly: recounting the counters from the rows...',
+        );
         const mended = await recountCounters(database.uri);
         log(describeMended(mended));
         for (const line of describeChanges(mended)) log(line);

@@ -22,6 +22,8 @@ export const cleanStopTable = `CREATE TABLE IF NOT EXISTS server_stop (
 export interface ServerRun {
   /** The last run of this database's servers ended without a clean stop (or is unknown). */
   readonly afterUncleanStop: boolean;
+  /** No run of this database's servers is recorded at all (a new database, or an older version's). */
+  readonly firstRecorded: boolean;
   /** A clean stop: the last server of the database to stop leaves the mark. */
   stop(): Promise<void>;
   /** A start that failed: the process lets go without leaving any mark. */
@@ -39,6 +41,7 @@ async function connected(uri: string): Promise<pg.Client> {
 export async function startRun(uri: string, check: boolean): Promise<ServerRun> {
   const presence = await connected(uri);
   let afterUncleanStop = false;
+  let firstRecorded = false;
   try {
     await presence.query(cleanStopTable);
     if (check) {
@@ -48,6 +51,7 @@ export async function startRun(uri: string, check: boolean): Promise<ServerRun> 
       if (alone.rows[0]?.alone) {
         const mark = await presence.query<{ clean: boolean }>('SELECT clean FROM server_stop WHERE id = 1');
         afterUncleanStop = mark.rows[0]?.clean !== true;
+        firstRecorded = mark.rows.length === 0;
         await presence.query('SELECT pg_advisory_unlock($1)', [RUNNING_LOCK]);
       }
       await presence.query(
@@ -63,6 +67,7 @@ export async function startRun(uri: string, check: boolean): Promise<ServerRun> 
   let stopped = false;
   return {
     afterUncleanStop,
+    firstRecorded,
     async abandon() {
       stopped = true;
       await presence.end().catch(() => undefined);

@@ -43,6 +43,7 @@ embedded('how the last run ended', () => {
   it('is unknown on a new database, clean after a clean stop, unclean after a process went away', async () => {
     const first = await startRun(uri, true);
     expect(first.afterUncleanStop).toBe(true);
+    expect(first.firstRecorded).toBe(true);
     await first.stop();
     const second = await startRun(uri, true);
     expect(second.afterUncleanStop).toBe(false);
@@ -50,6 +51,7 @@ embedded('how the last run ended', () => {
     await second.abandon();
     const third = await startRun(uri, true);
     expect(third.afterUncleanStop).toBe(true);
+    expect(third.firstRecorded).toBe(false);
     await third.stop();
   });
 
@@ -86,7 +88,9 @@ embedded('the start', () => {
     const lines: string[] = [];
     const first = await startTestBackend({ log: (line) => lines.push(line) });
     try {
-      expect(lines).toContain('The last run did not stop cleanly: recounting the counters from the rows...');
+      expect(lines).toContain(
+        'No earlier run of this database is recorded: checking the counters against the rows...',
+      );
       await first.stop({ keepData: true });
     } catch (error) {
       await first.stop();

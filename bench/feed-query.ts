@@ -10,6 +10,7 @@ import { POINTS } from '../model/constants';
 import { snapPosition } from '../model/geo';
 import { feedStatement, type FeedReader } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
+import { placeNamesAt } from '../server/geo';
 import { removeDataFolder } from '../server/embedded-postgres';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
@@ -157,21 +158,24 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
   await sql.query('SELECT setseed(0.42)');
   await sql.query(
     `INSERT INTO "Post" ("objectId", "createdAt", "updatedAt", message, "user", community, event, geolocation,
-       "formattedLocation", "replyCount", vote, language, "isPrivate", "_rperm", "_wperm")
+       "formattedLocation", "placeNames", "replyCount", vote, language, "isPrivate", "_rperm", "_wperm")
      SELECT 'p' || lpad(g::text, 9, '0'), t, t, 'Benchmark post number ' || g || ' about sleep, diet and family',
        'u' || lpad((1 + g % 2000)::text, 9, '0'),
        CASE WHEN g % 3 = 0 THEN 'c' || lpad((1 + g % 10)::text, 9, '0') END,
        CASE WHEN g % 40 = 0 THEN 'e000000001' END,
        point(c.lng + (random() - 0.5) * 0.3 / cos(radians(c.lat)), c.lat + (random() - 0.5) * 0.27),
-       c.name, 0, 0, CASE WHEN g % 2 = 0 THEN 'en-us' ELSE 'zh-tw' END, false, ARRAY['*'], ARRAY[]::text[]
+       c.name, c.names::jsonb, 0, 0, CASE WHEN g % 2 = 0 THEN 'en-us' ELSE 'zh-tw' END, false, ARRAY['*'], ARRAY[]::text[]
      FROM generate_series(1, ${Number(posts)}) g
-     JOIN unnest($1::text[], $2::float8[], $3::float8[]) WITH ORDINALITY AS c(name, lat, lng, i) ON c.i = 1 + g % $4
+     JOIN unnest($1::text[], $2::float8[], $3::float8[], $5::text[]) WITH ORDINALITY AS c(name, lat, lng, names, i)
+       ON c.i = 1 + g % $4
      CROSS JOIN LATERAL (SELECT now() - random() * interval '90 days' AS t) ts`,
     [
       benchCities.map((c) => c.name),
       benchCities.map((c) => c.latitude),
       benchCities.map((c) => c.longitude),
       benchCities.length,
+      // As the server names a place when a post is saved (close enough: the city's own names).
+      benchCities.map((c) => JSON.stringify(placeNamesAt(c.latitude, c.longitude) ?? {})),
     ],
   );
   // As autovacuum leaves a table after a bulk load: statistics, and the pages marked all-visible.
@@ -235,8 +239,8 @@ async function timeInTurns(
  * folder per post count); a folder whose seeding did not finish is seeded anew.
  */
 export function seededFolder(posts: number): { dir: string; seededIn?: number } {
-  // v2: rows whose counters agree with them.
-  const dir = join(tmpdir(), `varnu-bench-feed-v2-${posts}`);
+  // v2: rows whose counters agree with them; v3: places named in every language.
+  const dir = join(tmpdir(), `varnu-bench-feed-v3-${posts}`);
   const marker = join(dir, 'seeded.json');
   if (!existsSync(marker)) return { dir };
   const { seededIn } = JSON.parse(readFileSync(marker, 'utf8')) as { seededIn?: number };

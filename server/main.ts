@@ -2,6 +2,7 @@ import 'dotenv/config';
 import { gracefulExit } from 'exit-hook';
 import { startBackend, type Backend } from './app';
 import { ensureClientBuild } from './client-build';
+import { backfillPlaceNames } from './place-names-backfill';
 import { loadConfig } from './config';
 import {
   captureConsole,
@@ -76,6 +77,16 @@ async function main(): Promise<void> {
   log(
     `Varnu Vavari is running at ${backend.url} (database: ${backend.database.geo === 'postgis' ? 'PostGIS' : 'PostgreSQL'}${processes})`,
   );
+  void backfillPlaceNames(backend.database.uri, { stopped: () => stopping })
+    .then((named) => {
+      if (named && named.Post + named.Reply > 0)
+        log(
+          `Named the places of ${named.Post} older posts and ${named.Reply} older replies in every language.`,
+        );
+    })
+    .catch((error: unknown) => {
+      if (!stopping) serverLog.warn(`Naming the places of older rows stopped: ${describeError(error)}`);
+    });
 }
 
 main().catch((error: unknown) => {

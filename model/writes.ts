@@ -34,6 +34,8 @@ export type Write =
       position?: Position | null;
       language?: string | null;
       communityId?: string | null;
+      /** Kept on the device only: the community is private, so an edit puts it back among those. */
+      inPrivateCommunity?: boolean;
       /** Once stored: the writer follows the post's community, and the post joins this event. */
       joinCommunity?: boolean;
       eventId?: string | null;

@@ -345,7 +345,7 @@ export function ListCtrl(ctx: ScreenContext) {
       if (message === undefined) return;
       keepNewPostDraft(ctx.store, {
         message,
-        isPrivate: false,
+        isPrivate: entry.write.inPrivateCommunity === true,
         communityId: entry.write.communityId ?? undefined,
       });
       ctx.$state.go('tab.post');

@@ -131,6 +131,7 @@ export function NewPostCtrl(ctx: ScreenContext) {
           position: position ?? null,
           language: language ?? null,
           communityId: community?.id ?? null,
+          inPrivateCommunity: community?.get('isPrivate') === true,
           joinCommunity: Boolean(community),
           eventId: joinEvent === true && scope.event ? (scope.event.id ?? null) : null,
         },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ListCtrl } from '../../app/controllers/list';
+import { readNewPostDraft } from '../../app/helper/drafts';
 import { aCommunity, anObject, fakeContext, posts, settle } from '../support/screen-fakes';
 
 const notice = (attributes: Record<string, unknown>) => anObject('GlobalNotification', 'n', attributes);
@@ -196,6 +197,29 @@ describe('ListCtrl without a connection', () => {
     expect(ctx.$helper.errorAlert).not.toHaveBeenCalled();
     expect([scope.infiniteScrollLoader.list, ctx.connectivity.state.online]).toEqual([[], false]);
   });
+});
+
+describe('ListCtrl with a post waiting to send', () => {
+  it.each([true, false])(
+    'puts it back into the new-post form with its community, private or not (private: %s)',
+    async (inPrivateCommunity) => {
+      const { ctx } = fakeContext('tab.list', { typeId: 'newest' });
+      ctx.services.$writes.send.mockRejectedValueOnce({ code: 100 });
+      const user = ctx.services.$user.getCurrentUser()!;
+      const write = { kind: 'post' as const, message: 'Later', communityId: 'c1', inPrivateCommunity };
+      expect(await ctx.outbox.submit(write, user)).toMatchObject({ status: 'waiting' });
+      const scope = ListCtrl(ctx);
+      await settle();
+      scope.editWaitingPost(ctx.outbox.entries[0].requestId);
+      expect(readNewPostDraft(ctx.store)).toMatchObject({
+        message: 'Later',
+        isPrivate: inPrivateCommunity,
+        communityId: 'c1',
+      });
+      expect(ctx.outbox.entries).toEqual([]);
+      expect(ctx.$state.go).toHaveBeenCalledWith('tab.post');
+    },
+  );
 });
 
 describe('ListCtrl sort options', () => {

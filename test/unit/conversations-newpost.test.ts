@@ -138,6 +138,7 @@ describe('NewPostCtrl createPost', () => {
           position,
           language: 'zh-tw',
           communityId: community?.id ?? null,
+          inPrivateCommunity: community?.get('isPrivate') === true,
           joinCommunity: Boolean(community),
           eventId: null,
         },

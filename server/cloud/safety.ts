@@ -290,7 +290,21 @@ export function registerSafety({ Parse, context }: Cloud): void {
       throw invalid(Parse, `reason must be one of ${REPORT_REASONS.join(', ')}`);
     }
     const note = text(Parse, request.params, 'note', { max: REPORT_NOTE_MAX_LENGTH })?.trim() || null;
-    const { targetClass, targetId, stored } = await readableTarget(Parse, sql, request.params, user);
+    const target = await readableTarget(Parse, sql, request.params, user).catch(async (error: unknown) => {
+      // Sent again once the reports held the item (a double tap, a retry), a report is the one
+      // already stored: its reporter no longer reads the item, and is answered as the first time.
+      const id = request.params.postId ?? request.params.replyId;
+      if ((error as { code?: unknown }).code === Parse.Error.OBJECT_NOT_FOUND && typeof id === 'string') {
+        const mine = await sql.query('SELECT 1 FROM "Report" WHERE "reporter" = $1 AND "targetId" = $2', [
+          user.id,
+          id,
+        ]);
+        if (mine.rowCount) return undefined;
+      }
+      throw error;
+    });
+    if (!target) return { reported: true };
+    const { targetClass, targetId, stored } = target;
     if (stored.writerId === user.id) throw invalid(Parse, 'Your own writing cannot be reported');
     const professional = userIds(stored.professionalUsers).includes(user.id!);
     const reports = await inTransaction(Parse, context, async (client) => {

@@ -332,6 +332,13 @@ describe('reports', () => {
     };
     expect(own.posts.find((p) => p.objectId === target.id)?.moderation).toBe('held');
     expect((await stored('Post', target.id!)).get('moderation')).toBe('held');
+    // Sent again once held (a double tap that arrives late), a report is answered as the first;
+    // someone who never reported it finds nothing to report.
+    expect(await call(reporters[0], 'reportContent', { postId: target.id, reason: 'spam' })).toEqual(first);
+    expect((await call(bystander, 'reportContent', { postId: target.id, reason: 'spam' })).json.code).toBe(
+      101,
+    );
+    expect((await sql.query('SELECT 1 FROM "Report" WHERE "targetId" = $1', [target.id])).rowCount).toBe(3);
   });
 
   it("lets a community's professional hide an item of their own community alone, and no other", async () => {
@@ -380,7 +387,8 @@ describe('reports', () => {
     const answers = await Promise.all(
       [...three, ...three].map((who) => call(who, 'reportContent', { postId: many.id, reason: 'spam' })),
     );
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    // Every answer is the report's own; a failure shows what it was.
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
     const rows = await sql.query('SELECT "reporter" FROM "Report" WHERE "targetId" = $1', [many.id]);
     expect(rows.rowCount).toBe(3);
     expect((await stored('Post', many.id!)).get('moderation')).toBe('held');

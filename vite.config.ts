@@ -7,6 +7,7 @@ import { localeTables } from './app/translate/build.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
 import { chunkDigests, withLinesInFront, type BundleImports } from './scripts/build/chunk-digests.ts';
+import { iconsApart } from './scripts/build/icons-apart.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
@@ -163,6 +164,7 @@ export default defineConfig({
     sdkPartsLeftOut(),
     oneIonicMode(),
     ionicWrappersApart(),
+    iconsApart(),
     ionicSideEffectFree(),
     chunkDigests(bundleImports),
     cssIntoBundle(),

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
+import { iconImportsApart, iconTable } from '../../scripts/build/icons-apart';
 import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
 import { dropIosStyles } from '../../scripts/build/one-mode';
 import { leftOut, sdkPartsLeftOut } from '../../scripts/build/sdk-parts';
@@ -124,6 +125,26 @@ describe('Ionic’s Vue wrappers apart', () => {
     );
     const untouched = `import { IonicVue } from '@ionic/vue';\nimport { x } from '@ionic/vue-router';`;
     expect(importWrappersApart(untouched, isWrapper, moduleFor)).toBe(untouched);
+  });
+});
+
+describe('ionicons’ icons apart', () => {
+  it('imports each icon from a module of its own, aliases kept and the lines counted as before', () => {
+    expect(
+      iconImportsApart(`import {\n  chatbubbles,\n  time as clock,\n} from 'ionicons/icons';\nuse(clock);`),
+    ).toBe(
+      `import chatbubbles from '\0varnu-icon:chatbubbles';import clock from '\0varnu-icon:time';\n\n\n\nuse(clock);`,
+    );
+    const untouched = `import { addIcons } from 'ionicons';\nimport { type X } from 'ionicons/icons';`;
+    expect(iconImportsApart(untouched)).toBe(untouched);
+  });
+
+  it('reads every icon of ionicons’ module as the data address it exports', async () => {
+    const source = readFileSync(resolve(projectRoot, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
+    const table = iconTable(source);
+    const icons: Record<string, unknown> = await import('ionicons/icons');
+    expect(table.size).toBe(Object.keys(icons).length);
+    for (const [name, data] of table) expect(JSON.parse(data), name).toBe(icons[name]);
   });
 });
 

@@ -152,6 +152,12 @@ export default defineConfig({
     alias: [
       // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
       { find: /^events$/, replacement: resolve(root, 'app/platform/event-emitter.ts') },
+      // @ionic/vue's IonIcon defines ionicons' own build of the element, which carries a second
+      // copy of the component runtime; @ionic/core's build of the same element runs on its own.
+      {
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
       {
         find: /^crypto-js\/(aes|enc-utf8)$/,
         replacement: resolve(root, 'app/platform/no-encrypted-user.ts'),

@@ -98,15 +98,28 @@ describe('the served app', () => {
       expect.stringContaining("document.createElement('style')"),
       expect.stringContaining('function laterChunks('),
     ]);
-    const chunk = /href="(chunks\/[^"]+)"/.exec(page)![1];
-    for (const file of [bundle, chunk]) {
+    // The chunks the page lists, taken together: one small chunk alone may offer no sample. The
+    // bundler's own helpers have no source to map to.
+    const chunks = [...page.matchAll(/href="(chunks\/[^"]+)"/g)]
+      .map((match) => match[1])
+      .filter((file) => !file.startsWith('chunks/rolldown-runtime-'));
+    expect(chunks.length).toBeGreaterThan(0);
+    const inChunks = { checked: 0, agreeing: 0 };
+    for (const file of [bundle, ...chunks]) {
       const script = file === bundle ? code : (await decoded(`/${file}`, 'br')).bytes.toString('utf8');
       expect(script).toContain(`//# sourceMappingURL=${file.split('/').pop()}.map`);
       const map = (await decoded(`/${file}.map`, 'br')).bytes.toString('utf8');
       const { checked, agreeing } = sourceMapAgreement(script, map);
-      expect(checked, file).toBeGreaterThan(file === bundle ? 100 : 0);
-      expect(agreeing / checked, file).toBeGreaterThan(0.9);
+      if (file === bundle) {
+        expect(checked, file).toBeGreaterThan(100);
+        expect(agreeing / checked, file).toBeGreaterThan(0.9);
+      } else {
+        inChunks.checked += checked;
+        inChunks.agreeing += agreeing;
+      }
     }
+    expect(inChunks.checked, chunks.join(' ')).toBeGreaterThan(0);
+    expect(inChunks.agreeing / inChunks.checked, chunks.join(' ')).toBeGreaterThan(0.9);
   });
 
   it('has the boot page, the deployment record and the bundle revalidated, answering 304 while unchanged', async () => {

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import express from 'express';
 import tables from '../i18n/moderation.json';
+import type { QueueItem } from './cloud/safety';
 
 /**
  * The operators' moderation queue, served beside Parse Dashboard under `/moderation` and asked for
@@ -17,19 +18,6 @@ export interface ModerationPageSettings {
   user: string;
   /** Plain, or a bcrypt hash as the dashboard takes it. */
   pass: string;
-}
-
-interface QueueItem {
-  targetClass: string;
-  targetId: string;
-  message: string;
-  moderation: string | null;
-  reasons: string[];
-  notes: string[];
-  reports: number;
-  atRisk: boolean;
-  oldestReportAt: string;
-  writerSuspended: boolean;
 }
 
 interface RecordedAction {

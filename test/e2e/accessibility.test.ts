@@ -1,11 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { snapshot } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedDemoData } from '../../server/seed';
-import { moderationPage } from '../../server/moderation-page';
+import { serveModerationPage, moderator } from '../support/moderation-page';
 import { connectParse } from '../support/parse';
 import { resolveTestBrowser } from '../support/test-browser';
 
@@ -174,28 +171,16 @@ describe('accessibility', () => {
     scores.hide = await audit(page);
     await tapAlertButton('Cancel');
 
-    const app = express();
-    app.use(
-      '/moderation',
-      moderationPage({
-        serverURL: backend.parseUrl,
-        appId: backend.appId,
-        masterKey: backend.masterKey,
-        user: 'anna',
-        pass: 'open-sesame-1',
-      }),
-    );
-    const server = http.createServer(app);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const moderation = await serveModerationPage(backend);
     const operator = await browser.newPage();
     try {
-      await operator.authenticate({ username: 'anna', password: 'open-sesame-1' });
-      await operator.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/moderation`);
+      await operator.authenticate({ username: moderator.user, password: moderator.pass });
+      await operator.goto(moderation.address);
       await operator.waitForSelector('h1');
       scores.moderation = await audit(operator);
     } finally {
       await operator.close();
-      await new Promise((done) => server.close(done));
+      await moderation.close();
     }
     expect(scores).toEqual({
       report: { score: 100, failed: [] },

@@ -1,12 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import Parse from 'parse/node';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot, taipei } from '../support/browser';
+import { serveModerationPage, moderator } from '../support/moderation-page';
 import { acceptTerms, anonymousDevice } from '../support/parse';
-import { moderationPage } from '../../server/moderation-page';
 import { returningUser } from './shell-support';
 
 /**
@@ -74,26 +71,14 @@ describe('the moderation queue in a browser', () => {
       { sessionToken: reporter.sessionToken },
     );
 
-    const app = express();
-    app.use(
-      '/moderation',
-      moderationPage({
-        serverURL: backend.parseUrl,
-        appId: backend.appId,
-        masterKey: backend.masterKey,
-        user: 'anna',
-        pass: 'open-sesame-1',
-      }),
-    );
-    const server = http.createServer(app);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const moderation = await serveModerationPage(backend);
     try {
       const context = await browser.newContext({
         viewport: { width: 1100, height: 800 },
-        httpCredentials: { username: 'anna', password: 'open-sesame-1' },
+        httpCredentials: { username: moderator.user, password: moderator.pass },
       });
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/moderation`);
+      await page.goto(moderation.address);
       const row = page.locator('tr', { hasText: `Nobody would miss me ${tag}` });
       await expect(row.innerText()).resolves.toContain('Someone may be at risk');
       await expect(page.locator('.promise').innerText()).resolves.toMatch(/Oldest open report: \d+ min/);
@@ -104,7 +89,7 @@ describe('the moderation queue in a browser', () => {
       await screenshot(page, 'safety-moderation-record');
       await context.close();
     } finally {
-      await new Promise((done) => server.close(done));
+      await moderation.close();
     }
   });
 });

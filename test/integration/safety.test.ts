@@ -1,7 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BLOCKED_TERM, TERMS_NOT_ACCEPTED, TERMS_VERSION, WRITER_SUSPENDED } from '../../model/constants';
@@ -16,9 +13,9 @@ import {
   testModel,
   type Device,
 } from '../support/fixtures';
+import { moderator, serveModerationPage } from '../support/moderation-page';
 import { rest } from '../support/parse';
 import { migrations } from '../../server/migrations';
-import { moderationPage } from '../../server/moderation-page';
 
 /**
  * Reports, hidden people, terms, blocked terms and the operators' queue, against the real server.
@@ -578,29 +575,17 @@ describe('the moderation queue', () => {
 });
 
 describe('the moderation page', () => {
-  let page: http.Server;
+  let page: Awaited<ReturnType<typeof serveModerationPage>>;
   let address: string;
   const basic = (user: string, pass: string) => `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
-  const operator = { Authorization: basic('anna', 'open-sesame-1') };
+  const operator = { Authorization: basic(moderator.user, moderator.pass) };
 
   beforeAll(async () => {
-    const app = express();
-    app.use(
-      '/moderation',
-      moderationPage({
-        serverURL: backend.parseUrl,
-        appId: backend.appId,
-        masterKey: backend.masterKey,
-        user: 'anna',
-        pass: 'open-sesame-1',
-      }),
-    );
-    page = http.createServer(app);
-    await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-    address = `http://127.0.0.1:${(page.address() as AddressInfo).port}/moderation`;
+    page = await serveModerationPage(backend);
+    address = page.address;
   });
   afterAll(async () => {
-    await new Promise((done) => page.close(done));
+    await page.close();
   });
 
   it('asks for the operator, shows the queue worst first with its age, and acts with the record', async () => {

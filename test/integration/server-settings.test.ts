@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyPushTarget, TERMS_VERSION } from '../../model';
 import { startTestBackend, type TestBackend } from '../support/server';
@@ -75,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
   await new Promise<void>((done) => mailService.close(() => done()));
+  rmSync(dirname(pushFile), { recursive: true, force: true });
 });
 
 describe('server settings', () => {

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   fillSupportEmail,
   supportEmail,
@@ -201,6 +201,7 @@ describe('locale tables: fixed points of every language', () => {
 describe('locale tables: support address at build', () => {
   it('writes every table with the address in place of the token and nothing else changed', () => {
     const out = mkdtempSync(join(tmpdir(), 'locale-'));
+    onTestFinished(() => rmSync(out, { recursive: true, force: true }));
     const names = writeLocaleTables(join(root, 'i18n'), out, 'help@clinic.example');
     expect(names.sort()).toEqual(['locale-en-us.json', 'locale-zh-cn.json', 'locale-zh-tw.json']);
     const built = JSON.parse(readFileSync(join(out, 'locale-zh-tw.json'), 'utf8')) as Table;

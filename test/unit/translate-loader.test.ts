@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { build, createServer as createViteServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTranslator, fetchTableLoader } from '../../app/translate';
 import { localeTables } from '../../app/translate/build';
 import { localeNameOf } from '../../app/translate/device';
@@ -102,8 +102,13 @@ describe('locale tables in development and in the build', () => {
       else process.env.VITE_SUPPORT_EMAIL = before;
     }
   };
+  const sites: string[] = [];
+  afterEach(() => {
+    for (const dir of sites.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
   const site = () => {
     const dir = mkdtempSync(join(tmpdir(), 'site-'));
+    sites.push(dir);
     return {
       dir,
       options: { configFile: false as const, root: dir, envDir: dir, logLevel: 'silent' as const },

@@ -14,6 +14,7 @@ import type { GlobalRecord } from './global';
 import { createConnectivity } from './helper/connectivity';
 import { createEventBus, type EventBus } from './helper/events';
 import { createOutbox } from './helper/outbox';
+import { acceptedOnDevice } from './helper/safety';
 import { createHelper, type Helper } from './helper';
 import { autoPopKeyboard } from './helper/keyboard';
 import { safeHref } from './helper/links';
@@ -90,6 +91,12 @@ export function createShellApp(options: ShellOptions): ShellApp {
     writes: services.$writes,
     connectivity,
     currentUser: () => services.$user.getCurrentUser(),
+    // Terms agreed to while offline are on the device only: the account gets them first, or the
+    // waiting post would be refused for them.
+    beforeSending: async (user) => {
+      if (acceptedOnDevice({ store }) && !services.$safety.termsAccepted(user))
+        await services.$safety.acceptTerms(user);
+    },
   });
   // What waited goes as soon as the server answers again.
   connectivity.onRestored(() => void outbox.flush());

@@ -56,6 +56,12 @@ export interface OutboxDeps {
   writes: WriteService;
   connectivity: Pick<Connectivity, 'state' | 'lost'>;
   currentUser(): BackendUser | null;
+  /**
+   * Runs once a round, before the first write goes as this user: what the server needs of the
+   * account before it takes the writes (the terms accepted while offline). A lost connection ends
+   * the round; any other failure is left to the writes, which the server then answers itself.
+   */
+  beforeSending?(user: BackendUser): Promise<void>;
   newRequestId?: () => string;
   now?: () => Date;
 }
@@ -109,10 +115,22 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   /** Sends until nothing is left to send ('done') or the connection fails ('lost'). */
   async function sendAll(): Promise<'done' | 'lost'> {
+    let preparedFor: string | undefined;
     for (;;) {
       const user = deps.currentUser();
       const entry = entries.find((candidate) => sendable(candidate, user));
       if (!user || !entry) return 'done';
+      if (deps.beforeSending && preparedFor !== user.id) {
+        try {
+          await deps.beforeSending(user);
+        } catch (error) {
+          if (isConnectionLost(error)) {
+            deps.connectivity.lost();
+            return 'lost';
+          }
+        }
+        preparedFor = user.id;
+      }
       on.sending = entry.requestId;
       let answer: WriteAnswer;
       try {

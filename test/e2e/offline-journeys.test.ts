@@ -210,4 +210,30 @@ describe('offline: the app goes on without a connection', () => {
     expect(await repliesSaying(message)).toEqual([]);
     await context.close();
   });
+  it('a reply written offline just after agreeing to the terms for the first time is stored, not refused for them', async () => {
+    // A device that has used the app before but never agreed to the terms.
+    const page = await newPhone(browser);
+    await page.addInitScript(() => localStorage.setItem('isFirstTimeUser', 'false'));
+    await page.goto(backend.url);
+    await screen(page).locator('.post-row').first().waitFor(wait);
+    await openFirstPost(page);
+    const detail = screen(page);
+    const context = page.context();
+    await context.setOffline(true);
+    const message = `My first words, written offline ${Date.now()}`;
+    await writeReply(page, message);
+    const terms = page.locator('ion-alert');
+    await terms.locator('button', { hasText: 'I agree' }).click();
+    await expect
+      .poll(() => detail.locator('.waiting-write .waiting-message').textContent(), wait)
+      .toBe(message);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await repliesSaying(message)).length, wait).toBe(1);
+    await expect.poll(() => detail.locator('.waiting-write').count(), wait).toBe(0);
+    const writer = (await repliesSaying(message))[0].get('user') as Parse.User;
+    await writer.fetch(master);
+    expect(writer.get('termsVersion')).toBe(1);
+    await context.close();
+  });
 });

@@ -8,7 +8,10 @@ import { aUser, settle } from '../support/screen-fakes';
 const reply = (message: string): Write => ({ kind: 'reply', postId: 'p1', message, isDirect: false });
 
 /** A device: its store (JSON texts, as the web view keeps them), the connection and a server that can be down. */
-function device(store = new Map<string, string>()) {
+function device(
+  store = new Map<string, string>(),
+  beforeSending?: (user: ReturnType<typeof aUser>) => Promise<void>,
+) {
   const user = aUser('me');
   let down = false;
   const stored: string[] = [];
@@ -33,6 +36,7 @@ function device(store = new Map<string, string>()) {
     writes: { send },
     connectivity,
     currentUser: () => user,
+    beforeSending,
     newRequestId: () => `id-${store.size}-${++ids}`,
   });
   connectivity.onRestored(() => void outbox.flush());
@@ -115,6 +119,34 @@ describe('the writes that wait on the device', () => {
         refusal: { code: 142, message: 'blocked term' },
       },
     ]);
+  });
+
+  it('what the account needs first is done once a round, before its writes; a connection lost there keeps them waiting', async () => {
+    let reachable = false;
+    const events: string[] = [];
+    const { outbox, connectivity, user, send, stored, setDown } = device(undefined, async () => {
+      events.push('prepare');
+      if (!reachable) throw new Parse.Error(100, 'unreachable');
+    });
+    send.mockImplementation(async (write) => {
+      events.push(write.kind === 'reply' ? write.message : write.kind);
+      return { outcome: 'stored' };
+    });
+    await outbox.submit(reply('one'), user);
+    await outbox.submit(reply('two'), user);
+    expect([events, stored, outbox.entries.map((entry) => entry.refusal)]).toEqual([
+      ['prepare'],
+      [],
+      [undefined, undefined],
+    ]);
+    expect(connectivity.state.online).toBe(false);
+
+    setDown(false);
+    reachable = true;
+    events.length = 0;
+    expect(await connectivity.check()).toBe(true);
+    await settle();
+    expect([events, outbox.entries]).toEqual([['prepare', 'one', 'two'], []]);
   });
 
   it('a write refused at once is not kept: its caller holds the text and says why', async () => {

@@ -68,7 +68,7 @@ function checkOwnWrites(Parse: CloudParse, request: Parse.Cloud.BeforeSaveReques
  * another account holds is made without one (the device signed out of, or lost, the account that
  * holds it); a later claim of a held id is refused. A unique index decides between two claims at
  * once. Wins and prizes follow the account holding the device id, so knowing another device's id
- * gains nothing.
+ * gains nothing. A sign-up on the device of a suspended account starts suspended.
  */
 async function bindDeviceId(
   Parse: CloudParse,
@@ -87,16 +87,18 @@ async function bindDeviceId(
     throw invalid(Parse, 'deviceId must be a text of at most 100 characters');
   }
   const held = await sql
-    .query('SELECT 1 FROM "_User" WHERE "deviceId" = $1 AND "objectId" IS DISTINCT FROM $2 LIMIT 1', [
-      deviceId,
-      user.id ?? null,
-    ])
+    .query<{ suspended: boolean | null }>(
+      'SELECT "suspended" FROM "_User" WHERE "deviceId" = $1 AND "objectId" IS DISTINCT FROM $2 LIMIT 1',
+      [deviceId, user.id ?? null],
+    )
     .catch((error: unknown) => {
       throw asParseError(Parse, error);
     });
   if (held.rowCount === 0) return;
-  if (!request.original) user.unset('deviceId');
-  else throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, DEVICE_TAKEN_MESSAGE);
+  if (request.original) throw new Parse.Error(Parse.Error.DUPLICATE_VALUE, DEVICE_TAKEN_MESSAGE);
+  user.unset('deviceId');
+  // A suspension follows the device: a new account on the phone of a suspended one is suspended too.
+  if (held.rows[0]?.suspended === true) user.set('suspended', true);
 }
 
 /** Professionals are public figures of the app: their accounts can be read, their private fields still not. */

@@ -14,7 +14,7 @@ import {
   type Device,
 } from '../support/fixtures';
 import { moderator, serveModerationPage } from '../support/moderation-page';
-import { rest } from '../support/parse';
+import { acceptTerms, rest } from '../support/parse';
 import { migrations } from '../../server/migrations';
 
 /**
@@ -558,6 +558,21 @@ describe('the moderation queue', () => {
       },
     );
     expect(refused.json.code).toBe(WRITER_SUSPENDED);
+    // Starting over on the same phone gives a suspended account; another phone's account is not.
+    const anew = async (deviceId: string) => {
+      const made = await rest('POST', '/users', { authData: { anonymous: { id: randomUUID() } }, deviceId });
+      const { objectId, sessionToken } = made.json as { objectId: string; sessionToken: string };
+      await acceptTerms(sessionToken);
+      const posted = await rest(
+        'POST',
+        '/classes/Post',
+        { message: 'Hello again', user: pointer('_User', objectId) },
+        { sessionToken },
+      );
+      return [(await stored('_User', objectId)).get('suspended'), posted.json.code];
+    };
+    expect(await anew(writer.deviceId)).toEqual([true, WRITER_SUSPENDED]);
+    expect((await anew(`device-${randomUUID()}`))[0]).toBeUndefined();
     const record = (await Parse.Cloud.run('moderationRecord', {}, master)) as {
       actions: Record<string, unknown>[];
     };

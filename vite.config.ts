@@ -6,7 +6,12 @@ import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
-import { chunkDigests, withLinesInFront, type BundleImports } from './scripts/build/chunk-digests.ts';
+import {
+  chunkDigests,
+  noPreloadHelper,
+  withLinesInFront,
+  type BundleImports,
+} from './scripts/build/chunk-digests.ts';
 import { iconsApart } from './scripts/build/icons-apart.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
@@ -148,6 +153,11 @@ const bundleImports: BundleImports = { digests: {} };
 export default defineConfig({
   root,
   publicDir: false,
+  define: {
+    // Every component, the app's and its libraries', is written with `setup`: Vue's Options API
+    // (data, methods, lifecycle options, mixins) is left out of the runtime.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: {
     alias: [
       // The Parse SDK asks for Node's `events` module; the browser build gets a small emitter instead.
@@ -173,6 +183,7 @@ export default defineConfig({
     iconsApart(),
     ionicSideEffectFree(),
     chunkDigests(bundleImports),
+    noPreloadHelper(),
     cssIntoBundle(),
     bootPage(bundleImports),
     devBootPage(),

@@ -190,3 +190,19 @@ export function chunkDigests(bundleImports: BundleImports): Plugin {
     },
   };
 }
+
+/**
+ * Vite wraps every dynamic import in its preload helper, which would fetch the chunk's imports and
+ * style sheets beside it. Here the chunks announce their own imports (`laterChunks`) and the style
+ * sheets travel in the bundle, so the helper is given nothing to do and only calls the import.
+ */
+export function noPreloadHelper(): Plugin {
+  return {
+    name: 'varnu:no-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === '\0vite/preload-helper.js' ? 'export const __vitePreload = (load) => load();' : null;
+    },
+  };
+}

@@ -7,8 +7,9 @@ import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
 import { iconImportsApart, iconTable } from '../../scripts/build/icons-apart';
 import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
 import { dropIosStyles } from '../../scripts/build/one-mode';
-import { leftOut, sdkPartsLeftOut } from '../../scripts/build/sdk-parts';
+import { leftOut, notRead, sdkPartsLeftOut } from '../../scripts/build/sdk-parts';
 import { projectRoot } from '../../server/config';
+import { definitions } from '../../server/schema';
 
 const require = createRequire(import.meta.url);
 
@@ -156,19 +157,84 @@ describe('the Parse SDK parts left out of the bundle', () => {
         file.endsWith('.js') && readFileSync(resolve(sdk, file), 'utf8').includes(`require("./${name}")`),
     );
 
-  it('are modules of the SDK that only its entry (and the local datastore’s queries) require', () => {
+  it('are modules of the SDK required only where the app never reaches them', () => {
+    // What requires each one (the SDK's entry unless said), and why that use never comes here.
+    const requiredBy: Record<string, string[]> = {
+      OfflineQuery: ['ParseQuery.js'], // queries of the local datastore
+      ParseCLP: ['Parse.js', 'ParseSchema.js'],
+      LiveQueryClient: ['Parse.js', 'ParseLiveQuery.js'],
+      LocalDatastoreController: ['LocalDatastore.js', 'Parse.js'],
+      UniqueInstanceStateController: ['ParseObject.js'], // only under Node or disableSingleInstance
+      ParseRole: ['Parse.js', 'ParseCLP.js'],
+      // instanceof tests, and decoding a field type no class has (below)
+      ParseFile: [
+        'Parse.js',
+        'ObjectStateMutations.js',
+        'ParseObject.js',
+        'canBeSerialized.js',
+        'decode.js',
+        'encode.js',
+        'equals.js',
+        'unsavedChildren.js',
+      ],
+      ParsePolygon: ['OfflineQuery.js', 'Parse.js', 'decode.js', 'encode.js'],
+    };
     for (const name of Object.keys(leftOut)) {
       expect(existsSync(resolve(sdk, `${name}.js`)), name).toBe(true);
-      const expected =
-        name === 'OfflineQuery'
-          ? ['ParseQuery.js']
-          : name === 'ParseCLP'
-            ? ['Parse.js', 'ParseSchema.js']
-            : name === 'LiveQueryClient'
-              ? ['Parse.js', 'ParseLiveQuery.js']
-              : ['Parse.js'];
-      expect(requirers(name).sort(), name).toEqual(expected.sort());
+      expect(requirers(name).sort(), name).toEqual((requiredBy[name] ?? ['Parse.js']).sort());
     }
+  });
+
+  it('stand in for a file or polygon only while no class has such a field', () => {
+    for (const definition of definitions) {
+      for (const [field, { type }] of Object.entries(definition.fields)) {
+        expect(['File', 'Polygon'], `${definition.className}.${field}`).not.toContain(type);
+      }
+    }
+  });
+
+  it('share one empty module where the SDK never reads what it required', () => {
+    // The browser's storage wins over the other platforms'; the mini programs' request helper is
+    // required and never used; IndexedDB's controller is only handed out as Parse.IndexedDB.
+    const chosen = require(resolve(sdk, 'StorageController.js')) as { default: unknown };
+    expect(chosen.default).toBe(
+      (require(resolve(sdk, 'StorageController.browser.js')) as { default: unknown }).default,
+    );
+    expect(requirers('Xhr.weapp')).toEqual(['RESTController.js']);
+    expect(readFileSync(resolve(sdk, 'RESTController.js'), 'utf8').match(/\b_Xhr\b/g)).toHaveLength(1);
+    expect(requirers('IndexedDBStorageController')).toEqual(['Parse.js']);
+    expect(
+      readFileSync(resolve(sdk, 'Parse.js'), 'utf8').match(/\b_IndexedDBStorageController\b/g),
+    ).toHaveLength(2);
+    const requiredBy: Record<string, string[]> = {
+      IndexedDBStorageController: ['Parse.js'],
+      'StorageController.default': ['StorageController.js'],
+      // and the React Native datastore controller, which the stand-in datastore never requires
+      'StorageController.react-native': ['LocalDatastoreController.react-native.js', 'StorageController.js'],
+      'StorageController.weapp': ['StorageController.js'],
+      'Xhr.weapp': ['RESTController.js'],
+    };
+    expect(Object.keys(requiredBy).sort()).toEqual([...notRead].sort());
+    for (const name of notRead) expect(requirers(name).sort(), name).toEqual(requiredBy[name]);
+  });
+
+  it('keep the local datastore off and registered, and refuse to turn it on', async () => {
+    const exports: { default?: Record<string, unknown> } = {};
+    new Function('exports', 'require', leftOut.LocalDatastore)(exports, (path: string) =>
+      require(resolve(sdk, path)),
+    );
+    const store = exports.default!;
+    const CoreManager = (
+      require(resolve(sdk, 'CoreManager.js')) as { default: { getLocalDatastore(): unknown } }
+    ).default;
+    expect(CoreManager.getLocalDatastore()).toBe(store);
+    expect(store.isEnabled).toBe(false);
+    // What saving, fetching and destroying call whether or not the datastore is on.
+    for (const name of ['_updateObjectIfPinned', '_destroyObjectIfPinned', '_updateLocalIdForObject']) {
+      await expect((store[name] as () => Promise<void>)()).resolves.toBeUndefined();
+    }
+    expect(() => (store.isEnabled = true)).toThrow('The local datastore is not built into this app');
+    expect(() => (store.checkIfEnabled as () => boolean)()).toThrow('not built into this app');
   });
 
   it('stand in only for the SDK’s own requires', async () => {

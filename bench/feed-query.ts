@@ -168,7 +168,9 @@ export async function fill(sql: pg.Client, posts: number): Promise<void> {
      FROM generate_series(1, ${Number(posts)}) g
      JOIN unnest($1::text[], $2::float8[], $3::float8[], $5::text[]) WITH ORDINALITY AS c(name, lat, lng, names, i)
        ON c.i = 1 + g % $4
-     CROSS JOIN LATERAL (SELECT now() - random() * interval '90 days' AS t) ts`,
+     -- Referring to g makes the age one of each post's (a subquery without it runs once for all),
+     -- and kept to the millisecond, as Parse keeps its dates.
+     CROSS JOIN LATERAL (SELECT date_trunc('milliseconds', now() - random() * interval '90 days' + g * interval '0 s') AS t) ts`,
     [
       benchCities.map((c) => c.name),
       benchCities.map((c) => c.latitude),
@@ -239,8 +241,9 @@ async function timeInTurns(
  * folder per post count); a folder whose seeding did not finish is seeded anew.
  */
 export function seededFolder(posts: number): { dir: string; seededIn?: number } {
-  // v2: rows whose counters agree with them; v3: places named in every language.
-  const dir = join(tmpdir(), `varnu-bench-feed-v3-${posts}`);
+  // v2: rows whose counters agree with them; v3: places named in every language; v4: each post an
+  // age of its own (v3 gave every post the same creation time).
+  const dir = join(tmpdir(), `varnu-bench-feed-v4-${posts}`);
   const marker = join(dir, 'seeded.json');
   if (!existsSync(marker)) return { dir };
   const { seededIn } = JSON.parse(readFileSync(marker, 'utf8')) as { seededIn?: number };

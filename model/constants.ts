@@ -77,3 +77,10 @@ export const REPORT_NOTE_MAX_LENGTH = 300;
 export const TERMS_NOT_ACCEPTED = 3001;
 export const BLOCKED_TERM = 3002;
 export const WRITER_SUSPENDED = 3003;
+/** A feed page asked for by its row count past the deepest such page: later pages go by cursor. */
+export const FEED_TOO_DEEP = 3004;
+/**
+ * The deepest row count a feed page may be asked at without a cursor (`after`): page 5 of 50.
+ * Deeper, a skip makes the statement read the whole circle (see server/cloud/feed).
+ */
+export const FEED_MAX_SKIP = 200;

@@ -16,6 +16,12 @@ import type { StartHold } from './start';
 export interface FeedQuery {
   user?: BackendUser | null;
   skip?: number;
+  /**
+   * A later page's start: the last row listed so far. The page is then asked for after that row
+   * (its sort keys as the page it came with had them) rather than by `skip`, so a deep page costs
+   * the server no more than the first.
+   */
+  after?: BackendObject | null;
   limit?: number;
   newestDate?: Date | null;
   geoPoint?: Position | null;
@@ -60,14 +66,43 @@ export interface PostService {
 // Authors come with their public profile from the server, not by include: other users' accounts are private.
 const feedIncludes = ['community', 'event'];
 
+/** Where a later page starts, as the server takes it: the row's sort keys and its id. */
+interface FeedCursor {
+  objectId: string;
+  createdAt: Date;
+  vote: number | null;
+  replyCount: number | null;
+}
+
+function cursorOf(post: BackendObject): FeedCursor | undefined {
+  if (!post.id || !(post.createdAt instanceof Date)) return undefined;
+  const count = (name: string) => {
+    const value: unknown = post.get(name);
+    return typeof value === 'number' ? value : null;
+  };
+  return {
+    objectId: post.id,
+    createdAt: post.createdAt,
+    vote: count('vote'),
+    replyCount: count('replyCount'),
+  };
+}
+
 export function createPostService(ctx: ModelContext, start?: StartHold): PostService {
   const { Parse } = ctx;
   const copies = createSavedCopies(ctx);
   const copyId = (typeId: string, communityName?: unknown) =>
     feedCopyId(typeId, typeId === listTypeID.community ? String(communityName ?? '') : undefined);
+  // Each listed post's sort keys as its page had them: a vote cast since then changes the post's
+  // score on the device, not where its list goes on from.
+  const listedAt = new WeakMap<object, FeedCursor>();
 
   async function getPostsByTypeId(request: FeedQuery): Promise<BackendObject[]> {
     const page = await readFeedPage(request);
+    for (const post of page) {
+      const cursor = cursorOf(post);
+      if (cursor) listedAt.set(post, cursor);
+    }
     if (!request.skip)
       copies.keepFeed(copyId(request.typeId, request.community?.get('name')), page as Votable[]);
     return page;
@@ -88,12 +123,14 @@ export function createPostService(ctx: ModelContext, start?: StartHold): PostSer
     const hasRadius = Boolean(request.geoPoint) && typeof request.radius === 'number' && request.radius > 0;
     // The reader's own position goes out as coarse as the posts' positions are kept.
     const point = hasRadius ? toGeoPoint(Parse, request.geoPoint!) : undefined;
+    const after =
+      request.skip && request.after ? (listedAt.get(request.after) ?? cursorOf(request.after)) : undefined;
     const answer = await run<{ posts: Votable[]; votes: number[] }>(
       ctx,
       'feedPage',
       {
         typeId: request.typeId,
-        skip: request.skip ?? 0,
+        ...(after ? { after } : { skip: request.skip ?? 0 }),
         limit: request.limit ?? 50,
         ...(request.newestDate ? { newestDate: request.newestDate } : {}),
         ...(point ? { latitude: point.latitude, longitude: point.longitude, radius: request.radius } : {}),

@@ -85,6 +85,8 @@ export function ListCtrl(ctx: ScreenContext) {
       services.$post.getPostsByTypeId({
         user: ctx.currentUser(),
         skip,
+        // A later page goes on after the last row listed.
+        after: skip > 0 ? loader.list[loader.list.length - 1] : undefined,
         limit,
         newestDate,
         geoPoint: position,

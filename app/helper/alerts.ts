@@ -1,4 +1,4 @@
-import { BLOCKED_TERM, TERMS_NOT_ACCEPTED, WRITER_SUSPENDED } from '../../model/constants';
+import { BLOCKED_TERM, FEED_TOO_DEEP, TERMS_NOT_ACCEPTED, WRITER_SUSPENDED } from '../../model/constants';
 import type { AlertButton, AlertPresenter } from './overlays';
 
 /** The error value of a failed backend or device call. */
@@ -46,6 +46,7 @@ export const errorTextKeys: Readonly<Record<number, string>> = {
   [TERMS_NOT_ACCEPTED]: 'SAFETY.ERROR.TERMS',
   [BLOCKED_TERM]: 'SAFETY.ERROR.BLOCKEDTERM',
   [WRITER_SUSPENDED]: 'SAFETY.ERROR.SUSPENDED',
+  [FEED_TOO_DEEP]: 'NEARBY.ERROR.TOODEEP',
 };
 
 const unexpectedKey = 'COMMON.ERROR.UNEXPECTED';

@@ -1,5 +1,5 @@
 import { boundingBox } from '../../model/geo';
-import { HOT_WINDOW_DAYS, listTypeID } from '../../model/constants';
+import { FEED_MAX_SKIP, FEED_TOO_DEEP, HOT_WINDOW_DAYS, listTypeID } from '../../model/constants';
 import type { ParseSDK } from '../../model';
 import type { CloudParse } from './context';
 import { date, invalid, MAX_PAGE, objectId, onlyParams, wholeNumber } from './input';
@@ -20,6 +20,12 @@ import type pg from 'pg';
  * Small circles walk, newest first, only the index cells they touch (0.5° cells, far coarser than
  * the 0.01° position grid; 8° cells for wide circles) and merge the walks; a circle that no cell
  * grid fits walks the whole newest-first index.
+ *
+ * Every list has one total order, its sort keys and then the objectId, so rows created in the same
+ * millisecond (or with the same score) keep their places from page to page. A later page starts
+ * after the last row of the page before (`after`, that row's sort keys): each walk then reads at
+ * most a page past it, however deep the page. A page asked for by row count (`skip`, as older app
+ * versions ask) reads every row above it, so a skip goes no deeper than {@link FEED_MAX_SKIP}.
  */
 
 export const FINE_CELL_DEGREES = 0.5;
@@ -51,9 +57,19 @@ export const cellIndexes = [FINE_CELL_DEGREES, COARSE_CELL_DEGREES].map((degrees
    END $$`;
 });
 
+/** Where a later page starts: the last row of the page before, as the reader received it. */
+export interface FeedCursor {
+  objectId: string;
+  createdAt: Date;
+  /** The popular list's sort keys (its order is score, then replies, then date); none when the row had none. */
+  vote: number | null;
+  replyCount: number | null;
+}
+
 export interface FeedParams {
   typeId: string;
   skip: number;
+  after?: FeedCursor;
   limit: number;
   newestDate?: Date;
   latitude?: number;
@@ -105,10 +121,63 @@ export function positionParams(
   return { latitude, longitude };
 }
 
+/** The largest score or reply count a cursor may carry: far beyond any row's, and exact in a double. */
+const MAX_CURSOR_COUNT = 1e12;
+
+/** The cursor `after`: the objectId and createdAt of the last row, with its vote and replyCount. */
+export function feedCursor(Parse: CloudParse, params: Record<string, unknown>): FeedCursor | undefined {
+  const value = params.after;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value) || value instanceof Date) {
+    throw invalid(Parse, 'after must be the last row: its objectId and createdAt, with vote and replyCount');
+  }
+  const fields = value as Record<string, unknown>;
+  onlyParams(Parse, fields, ['objectId', 'createdAt', 'vote', 'replyCount']);
+  const count = (name: 'vote' | 'replyCount') => {
+    const found = fields[name];
+    if (found === undefined || found === null) return null;
+    if (typeof found !== 'number' || !Number.isFinite(found) || Math.abs(found) > MAX_CURSOR_COUNT) {
+      throw invalid(Parse, `after.${name} must be a number`);
+    }
+    return found;
+  };
+  return {
+    objectId: objectId(Parse, { 'after.objectId': fields.objectId }, 'after.objectId'),
+    createdAt: date(Parse, { 'after.createdAt': fields.createdAt }, 'after.createdAt')!,
+    vote: count('vote'),
+    replyCount: count('replyCount'),
+  };
+}
+
+/** The deepest skip older app versions could send: beyond it a skip is no page count at all. */
+const OLD_MAX_SKIP = 10_000;
+
+/**
+ * The row count before a page asked for without a cursor. A deeper one that an older app version
+ * could have sent is refused with its own code, which the app explains; any other is checked as
+ * every parameter is.
+ */
+function skipParam(Parse: CloudParse, params: Record<string, unknown>): number {
+  const value = params.skip;
+  if (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value > FEED_MAX_SKIP &&
+    value <= OLD_MAX_SKIP
+  ) {
+    throw new Parse.Error(
+      FEED_TOO_DEEP,
+      'This list goes no further here. Pull down to refresh it and start again from the newest posts.',
+    );
+  }
+  return wholeNumber(Parse, params, 'skip', { min: 0, max: FEED_MAX_SKIP, fallback: 0 });
+}
+
 export function feedParams(Parse: CloudParse, params: Record<string, unknown>): FeedParams {
   onlyParams(Parse, params, [
     'typeId',
     'skip',
+    'after',
     'limit',
     'newestDate',
     'latitude',
@@ -120,9 +189,13 @@ export function feedParams(Parse: CloudParse, params: Record<string, unknown>): 
   if (typeof typeId !== 'string' || !typeIds.includes(typeId)) {
     throw invalid(Parse, `typeId must be one of ${typeIds.join(', ')}`);
   }
+  const after = feedCursor(Parse, params);
+  const skip = skipParam(Parse, params);
+  if (after && skip > 0) throw invalid(Parse, 'a page starts after a row or at a skip, not both');
   return {
     typeId,
-    skip: wholeNumber(Parse, params, 'skip', { min: 0, max: 10_000, fallback: 0 }),
+    skip,
+    ...(after ? { after } : {}),
     limit: pageLimit(Parse, params),
     newestDate: date(Parse, params, 'newestDate', false),
     ...positionParams(Parse, params),
@@ -311,11 +384,33 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
       );
       break;
   }
+  // A row without a score or reply count sorts after every row with one, as NULLS LAST did.
+  const score = `COALESCE(p."vote", '-Infinity'::float8)`;
+  const replies = `COALESCE(p."replyCount", '-Infinity'::float8)`;
   const order = hot
-    ? 'p."vote" DESC NULLS LAST, p."replyCount" DESC NULLS LAST, p."createdAt" DESC'
-    : 'p."createdAt" DESC';
+    ? `${score} DESC, ${replies} DESC, p."createdAt" DESC, p."objectId" DESC`
+    : 'p."createdAt" DESC, p."objectId" DESC';
+  if (params.after) {
+    // Dates are kept to the millisecond, as the row's date reached the app. The values stay
+    // constants of the statement: the planner estimates the walk from them.
+    const at = `${add(params.after.createdAt)}::timestamptz`;
+    const id = `${add(params.after.objectId)}::text`;
+    if (hot) {
+      // Every key descends, so "after" is the row comparison's "less than".
+      const fromScore = (value: number | null) => `COALESCE(${add(value)}::float8, '-Infinity'::float8)`;
+      conditions.push(
+        `(${score}, ${replies}, p."createdAt", p."objectId") < (${fromScore(params.after.vote)}, ${fromScore(params.after.replyCount)}, ${at}, ${id})`,
+      );
+    } else {
+      // The date alone bounds the index walks (they are ordered by date); the id breaks the tie.
+      conditions.push(`p."createdAt" <= ${at}`, `(p."createdAt" < ${at} OR p."objectId" < ${id})`);
+    }
+  }
   const skip = add(params.skip);
   const limit = add(params.limit);
+  // The date indexes order by date alone: a walk takes the rows the page reaches by date and every
+  // row that shares the last one's date, and the ids then order those.
+  const reach = `FETCH FIRST (${skip}::int + ${limit}::int) ROWS WITH TIES`;
   let page: string;
   if (cells && !hot) {
     // Each cell's newest posts first, as many as the page reaches; then the walks merged. The
@@ -326,8 +421,12 @@ export function feedStatement(reader: FeedReader, params: FeedParams, now: Date)
       CROSS JOIN LATERAL (
         SELECT p.* FROM "Post" p
          WHERE ${cellExpression(cells.degrees)} = c.cell AND ${conditions.join(' AND ')}
-         ORDER BY ${cellExpression(cells.degrees)}, p."createdAt" DESC LIMIT ${skip}::int + ${limit}::int) q
-      ORDER BY q."createdAt" DESC OFFSET ${skip} LIMIT ${limit}`;
+         ORDER BY ${cellExpression(cells.degrees)}, p."createdAt" DESC ${reach}) q
+      ORDER BY q."createdAt" DESC, q."objectId" DESC OFFSET ${skip} LIMIT ${limit}`;
+  } else if (!hot) {
+    page = `SELECT q.* FROM (SELECT p.* FROM "Post" p WHERE ${conditions.join(' AND ')}
+        ORDER BY p."createdAt" DESC ${reach}) q
+      ORDER BY q."createdAt" DESC, q."objectId" DESC OFFSET ${skip} LIMIT ${limit}`;
   } else {
     page = `SELECT p.* FROM "Post" p WHERE ${conditions.join(' AND ')}
       ORDER BY ${order} OFFSET ${skip} LIMIT ${limit}`;

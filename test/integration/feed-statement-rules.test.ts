@@ -11,6 +11,7 @@ import {
   testModel,
   type Device,
 } from '../support/fixtures';
+import { FEED_MAX_SKIP } from '../../model/constants';
 import { rest } from '../support/parse';
 
 /**
@@ -85,7 +86,7 @@ const variants: [string, () => Record<string, unknown>][] = [
   ['a small radius at the posts', () => ({ ...grid, radius: 1 })],
   ['a radius from the pole', () => ({ latitude: 90, longitude: 180, radius: 20_000 })],
   ['the largest page', () => ({ limit: 100, skip: 0 })],
-  ['the smallest page at the largest skip', () => ({ limit: 1, skip: 10_000 })],
+  ['the smallest page at the largest skip', () => ({ limit: 1, skip: FEED_MAX_SKIP })],
   [
     'a newest date in the future',
     () => ({ newestDate: { __type: 'Date', iso: hoursFromNow(24 * 365).toISOString() } }),
@@ -769,7 +770,7 @@ describe('the feed statement refuses bad input', () => {
     ['a radius at the pole', { typeId: 'newest', latitude: -90, longitude: -180, radius: 30 }],
     ['the tiniest radius', { typeId: 'newest', latitude: 0, longitude: 0, radius: 1e-300 }],
     ['a community that does not exist', { typeId: 'community', communityId: 'nosuchcommunity' }],
-    ['the largest skip', { typeId: 'hot', skip: 10_000, limit: 100 }],
+    ['the largest skip', { typeId: 'hot', skip: FEED_MAX_SKIP, limit: 100 }],
     [
       'nulls for every optional parameter',
       { typeId: 'newest', skip: null, limit: null, newestDate: null, radius: null, communityId: null },

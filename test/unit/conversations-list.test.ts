@@ -129,6 +129,17 @@ describe('ListCtrl reload protocol', () => {
     await settle();
     expect(asked).toEqual([first.map((row) => row.id), second.map((row) => row.id)]);
     expect(scope.infiniteScrollLoader.list).toHaveLength(100);
+    // Each later page goes on after the last row listed, the first page after none.
+    const calls = ctx.services.$post.getPostsByTypeId.mock.calls.map(([query]) => [query.skip, query.after]);
+    expect(calls).toEqual([
+      [0, undefined],
+      [50, first[49]],
+    ]);
+    scope.loadMore();
+    await settle();
+    expect(ctx.services.$post.getPostsByTypeId).toHaveBeenLastCalledWith(
+      expect.objectContaining({ skip: 100, after: second[49] }),
+    );
   });
 
   it('an empty list sets noresult and asks for no vote flags; a type button clears it first', async () => {

@@ -34,7 +34,7 @@ function pngSize(file: string): { width: number; height: number } {
 const sections: [string, number][] = [
   ['INTRO', 4],
   ['TAB', 5],
-  ['NEARBY', 16],
+  ['NEARBY', 17],
   ['DETAILS', 13],
   ['COMMUNITY', 17],
   ['NEWPOST', 13],
@@ -64,10 +64,10 @@ describe('locale tables: keys', () => {
     expect(counts).toEqual(expected);
   });
 
-  it('holds 281 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
-    expect(keysOf('en-us')).toHaveLength(281);
+  it('holds 282 keys in en-us and zh-tw, the same ones, and zh-cn all but CHOOSEGENDER', () => {
+    expect(keysOf('en-us')).toHaveLength(282);
     expect(keysOf('zh-tw')).toEqual(keysOf('en-us'));
-    expect(keysOf('zh-cn')).toHaveLength(280);
+    expect(keysOf('zh-cn')).toHaveLength(281);
     expect(keysOf('zh-cn')).toEqual(keysOf('en-us').filter((key) => key !== 'RESERVATION.FORM.CHOOSEGENDER'));
   });
 

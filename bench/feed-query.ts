@@ -8,7 +8,7 @@ import pg from 'pg';
 import { createModel, listTypeID } from '../model';
 import { POINTS } from '../model/constants';
 import { snapPosition } from '../model/geo';
-import { feedStatement, type FeedReader } from '../server/cloud/feed';
+import { feedStatement, type FeedCursor, type FeedReader } from '../server/cloud/feed';
 import { projectRoot } from '../server/config';
 import { placeNamesAt } from '../server/geo';
 import { removeDataFolder } from '../server/embedded-postgres';
@@ -28,6 +28,8 @@ import { startTestBackend, type TestBackend } from '../test/support/server';
 export const FEED_QUERY_GOAL = 1.5;
 /** The goal: what the app's call costs above the harness floor, at most this many statements. */
 export const FEED_ABOVE_FLOOR_GOAL = 1.2;
+/** The goal: a deep page by cursor reads at most this many times the rows page 1 reads, and takes at most this many times its time. */
+export const DEEP_PAGE_GOAL = 2;
 
 /**
  * A bare HTTP server that first passes the SDK's requests on to the backend and keeps each answer
@@ -196,14 +198,138 @@ export function sqlQuery(
   miles: number,
   skip: number,
   reader: FeedReader,
+  after?: FeedCursor,
 ): { text: string; values: unknown[] } {
   // The position as the app sends it: on the 0.01° grid.
   const { latitude, longitude } = snapPosition(centre);
   return feedStatement(
     reader,
-    { typeId: listTypeID.newest, skip, limit: pageSize, newestDate, latitude, longitude, radius: miles },
+    {
+      typeId: listTypeID.newest,
+      skip,
+      ...(after ? { after } : {}),
+      limit: pageSize,
+      newestDate,
+      latitude,
+      longitude,
+      radius: miles,
+    },
     newestDate,
   );
+}
+
+export interface DeepCase {
+  miles: number;
+  /** "page 1", "page 5 by skip", "page 50 by cursor", … */
+  page: string;
+  /** Rows the statement's scans of Post read (returned and filtered out), from its plan. */
+  rows: number;
+  /** Shared buffers the statement touched (hit or read). */
+  buffers: number;
+  time: Timing;
+  /** Rows and time against page 1's. */
+  rowsRatio: number;
+  timeRatio: number;
+}
+
+interface PlanNode {
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  'Shared Hit Blocks'?: number;
+  'Shared Read Blocks'?: number;
+  Plans?: PlanNode[];
+}
+
+function postRowsRead(node: PlanNode): number {
+  const own =
+    node['Relation Name'] === 'Post'
+      ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops']
+      : 0;
+  return Math.round(own + (node.Plans ?? []).reduce((sum, child) => sum + postRowsRead(child), 0));
+}
+
+/**
+ * Deep pages of the newest feed in the dense place: page 1, page 5 asked by skip (as older app
+ * versions ask, the deepest skip the server takes), and pages 5, 50 and 200 asked after the last row
+ * of the page before, as the app asks them. The cursors come from walking the list page by page
+ * as the app scrolls. Rows read and buffers from the plan; times interleaved with page 1's.
+ */
+async function deepPages(
+  sql: pg.Client,
+  plain: pg.Pool,
+  reader: FeedReader,
+  newestDate: Date,
+  iterations: number,
+  budgetMs: number,
+): Promise<DeepCase[]> {
+  const cases: DeepCase[] = [];
+  for (const miles of [20, 3400]) {
+    const cursors = new Map<number, FeedCursor>();
+    let after: FeedCursor | undefined;
+    for (let page = 1; page < 200; page++) {
+      const statement = sqlQuery(centre, newestDate, miles, 0, reader, after);
+      const rows = (
+        await plain.query<FeedCursor & { objectId: string | null }>(statement.text, statement.values)
+      ).rows;
+      const last = rows[rows.length - 1];
+      if (!last?.objectId) break;
+      after = {
+        objectId: last.objectId,
+        createdAt: last.createdAt,
+        vote: last.vote,
+        replyCount: last.replyCount,
+      };
+      cursors.set(page + 1, after);
+    }
+    const asked: [string, { text: string; values: unknown[] }][] = [
+      ['page 1', sqlQuery(centre, newestDate, miles, 0, reader)],
+      ['page 5 by skip', sqlQuery(centre, newestDate, miles, 4 * pageSize, reader)],
+      ...[5, 50, 200]
+        .filter((page) => cursors.has(page))
+        .map(
+          (page) =>
+            [`page ${page} by cursor`, sqlQuery(centre, newestDate, miles, 0, reader, cursors.get(page))] as [
+              string,
+              { text: string; values: unknown[] },
+            ],
+        ),
+    ];
+    const samples = await timeInTurns(
+      iterations,
+      budgetMs,
+      asked.map(
+        ([, statement]) =>
+          () =>
+            plain.query(statement.text, statement.values),
+      ),
+    );
+    const measured = [];
+    for (const [index, [page, statement]] of asked.entries()) {
+      const plan = await sql.query(
+        `EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${statement.text}`,
+        statement.values,
+      );
+      const root = (plan.rows[0] as { 'QUERY PLAN': { Plan: PlanNode }[] })['QUERY PLAN'][0].Plan;
+      measured.push({
+        miles,
+        page,
+        rows: postRowsRead(root),
+        buffers: (root['Shared Hit Blocks'] ?? 0) + (root['Shared Read Blocks'] ?? 0),
+        time: stats(samples[index]),
+      });
+    }
+    const [first] = measured;
+    for (const found of measured) {
+      cases.push({
+        ...found,
+        rowsRatio: found.rows / Math.max(1, first.rows),
+        timeRatio: found.time.median / first.time.median,
+      });
+    }
+  }
+  return cases;
 }
 
 function stats(samples: number[]): Timing {
@@ -470,6 +596,7 @@ export async function runFeedBenchmark(
       floorSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
     const transport = stats(floorSamples);
+    const deep = await deepPages(sql, plain, reader, newestDate, iterations, budgetMs);
 
     log('');
     log(
@@ -502,6 +629,26 @@ export async function runFeedBenchmark(
         `median ${transport.median.toFixed(2)} ms, part of every app call above.`,
     );
 
+    log('');
+    log(
+      `Deep pages of the newest feed, dense place, ${pageSize} a page: the statement over a plain pool; rows: ` +
+        'rows its scans of Post read; goal for a page by cursor: rows and time at most ' +
+        `${DEEP_PAGE_GOAL}x page 1's`,
+    );
+    log(
+      'radius    page                 rows read  buffers  runs  median ms  p99 ms  rows/page 1  time/page 1  goal',
+    );
+    for (const c of deep) {
+      const byCursor = c.page.endsWith('by cursor');
+      const met = c.rowsRatio <= DEEP_PAGE_GOAL && c.timeRatio <= DEEP_PAGE_GOAL;
+      log(
+        `${`${c.miles} mi`.padEnd(9)} ${c.page.padEnd(19)} ${String(c.rows).padStart(10)}  ${String(c.buffers).padStart(7)}` +
+          `  ${String(c.time.runs).padStart(4)}  ${ms(c.time.median, 9)}  ${ms(c.time.p99, 6)}` +
+          `  ${`${c.rowsRatio.toFixed(1)}x`.padStart(11)}  ${`${c.timeRatio.toFixed(1)}x`.padStart(11)}` +
+          `  ${byCursor ? `≤ ${DEEP_PAGE_GOAL}x ${met ? 'met' : 'not met'}` : ''}`,
+      );
+    }
+
     for (const place of places) {
       for (const [miles, page] of [
         [20, 1],
@@ -522,7 +669,7 @@ export async function runFeedBenchmark(
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       resolve(dir, 'feed-query.json'),
-      JSON.stringify({ at: new Date().toISOString(), posts, transport, cases }, null, 2) + '\n',
+      JSON.stringify({ at: new Date().toISOString(), posts, transport, cases, deep }, null, 2) + '\n',
     );
     return cases;
   } finally {

@@ -24,14 +24,23 @@ const root = import.meta.dirname;
 
 /**
  * Vite does not tree-shake Ionic's and ionicons' per-component modules on its own: marking them
- * free of side effects halves the bundle.
+ * free of side effects halves the bundle. The shared modules those import from one another (the
+ * controllers, animations and gestures Ionic's index hands out) too: one nobody uses is left out.
  */
 function ionicSideEffectFree(): Plugin {
   return {
     name: 'varnu:ionic-side-effect-free',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!/^(@ionic\/core\/components|ionicons\/components)\//.test(source)) return null;
+      const within = Boolean(
+        importer && /[/\\]node_modules[/\\]@ionic[/\\]core[/\\]components[/\\]/.test(importer),
+      );
+      if (
+        !(within && source.startsWith('./')) &&
+        !/^(@ionic\/core\/components|ionicons\/components)(\/|$)/.test(source)
+      ) {
+        return null;
+      }
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved ? { ...resolved, moduleSideEffects: false } : null;
     },

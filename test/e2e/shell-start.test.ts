@@ -134,6 +134,26 @@ describe('cold start', () => {
     await page.context().close();
   });
 
+  it('the feed’s pull-to-refresh arrives once its first page has settled, empty or not, and refreshes it', async () => {
+    // Far from every other test's posts: the newest feed here starts empty.
+    const far = { latitude: -54.8, longitude: -68.3 };
+    const page = await newPhone(browser, { geolocation: far });
+    await returningUser(page);
+    await page.goto(inject('backend').url);
+    await page.locator('.no-result').waitFor(wait);
+    const refresher = page.locator('ion-refresher.hydrated');
+    await refresher.waitFor({ state: 'attached', ...wait });
+    const Parse = connectParse();
+    await post(await device(), { geolocation: new Parse.GeoPoint(far.latitude, far.longitude) });
+    // What Ionic's refresher sends when a pull is let go past its threshold.
+    await refresher.evaluate((element) =>
+      element.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })),
+    );
+    await page.locator('.post-row').first().waitFor(wait);
+    await expect(page.locator('.no-result').count()).resolves.toBe(0);
+    await page.context().close();
+  });
+
   it('a first start opens the tutorial instead', async () => {
     const page = await newPhone(browser);
     await page.goto(inject('backend').url);

@@ -27,6 +27,7 @@ import { feedRoute } from './feed-route';
 import { databaseRoom, fitPools, type Pools } from './connection-sizing';
 import { digestNamed, REVALIDATE, staticFiles } from './static-files';
 import { requestRecords } from './request-records';
+import { sessionUsers, type SessionUsers } from './session-users';
 
 /** The app uploads no files: a request body is a few kilobytes at most. */
 const maxBodySize = '1mb';
@@ -204,6 +205,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
   let sql: pg.Pool | undefined;
   let watch: DatabaseWatch | undefined;
   let records: ReturnType<typeof requestRecords> | undefined;
+  let sessions: SessionUsers | undefined;
   let run: ServerRun | undefined;
   let started = false;
   const cleanup = async () => {
@@ -223,6 +225,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       if (pool && !pool.ending) await pool.end().catch(() => undefined);
     }
     await records?.stop();
+    await sessions?.stop();
     await sql?.end().catch(() => undefined);
     // Only a server that had started stops cleanly; a failed start leaves the last mark as it was.
     await (started ? run?.stop() : run?.abandon())?.catch((error: unknown) =>
@@ -394,12 +397,15 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       forgetting = setInterval(() => void forgetEndedWindows(cloudSql).catch(() => undefined), 60_000);
       forgetting.unref();
     }
+    // After the migrations: the triggers that tell of changed sessions are in place.
+    sessions = sessionUsers({ sql: cloudSql, uri: database.uri });
     const feed = feedRoute({
       appId: config.appId,
       javascriptKey: config.javascriptKey,
       sql: cloudSql,
       parse: () => serverParse,
       maxBodySize,
+      sessions,
       countReads: config.rateLimits,
     });
     app.use(

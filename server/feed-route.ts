@@ -4,6 +4,7 @@ import type { CloudParse } from './cloud/context';
 import { feedPage, feedParams } from './cloud/feed';
 import { countRead, REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from './rate-limits';
 import { refusesBody } from './request-guard';
+import type { SessionUsers } from './session-users';
 
 /**
  * The feed page without Parse Server's request pipeline. Reading a feed page is the app's most
@@ -20,7 +21,9 @@ import { refusesBody } from './request-guard';
  * run before it as they do for everything else.
  *
  * Pages count against the read limits (see ./rate-limits) here as in the function; over a limit
- * this route answers the refusal itself, as the function would.
+ * this route answers the refusal itself, as the function would. The session's user comes from
+ * ./session-users, which keeps known sessions for as long as the database tells it of every change
+ * to them.
  */
 
 export interface FeedRouteOptions {
@@ -32,6 +35,8 @@ export interface FeedRouteOptions {
   parse: () => CloudParse | undefined;
   /** Parse's body limit, so a body too large for Parse is too large here too. */
   maxBodySize: string;
+  /** Who a session token belongs to. */
+  sessions: SessionUsers;
   /** Count each page against the read limits (when the rate limits are on). */
   countReads: boolean;
 }
@@ -120,27 +125,28 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     } catch {
       return false;
     }
-    // The session first, counted with the reads of its user and address: an unknown session costs
-    // one indexed look-up and goes on to Parse, which refuses it; no page is read for it.
-    const reader = await countRead(
-      options.sql,
-      { sessionToken: caller.sessionToken },
-      req.ip ?? '',
-      options.countReads,
-    );
-    if (!reader) return false;
+    // The session first, then the read counted for its user and address: an unknown session goes
+    // on to Parse, which refuses it; no page is read and nothing counted for it.
+    const userId = await options.sessions.userOf(caller.sessionToken);
+    if (!userId) return false;
+    const reader = await countRead(options.sql, { userId }, req.ip ?? '', options.countReads);
     res.set(parseHeaders);
     if (!reader.allowed) {
       res.status(429).json({ code: REQUEST_LIMIT_EXCEEDED, error: TOO_MANY_REQUESTS_MESSAGE });
       return true;
     }
     const started = performance.now();
-    const result = await feedPage(options.sql, reader.userId, params);
-    res.set({
+    const result = await feedPage(options.sql, userId, params);
+    const took = (performance.now() - started).toFixed(2);
+    const body = JSON.stringify({ result });
+    // Written as it is: a page is never the same twice, so no entity tag is worked out for it.
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
       // The statement's share of the answer, for a browser's network panel and for the benchmark.
-      'Server-Timing': `feed;dur=${(performance.now() - started).toFixed(2)}`,
+      'Server-Timing': `feed;dur=${took}`,
     });
-    res.status(200).json({ result });
+    res.end(body);
     return true;
   }
 

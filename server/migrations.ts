@@ -4,6 +4,7 @@ import { counterTriggers, keepUnexplainedPoints } from './counters';
 import { rateLimitTable } from './rate-limits';
 import { requestRecordIndex, requestRecordTable } from './request-records';
 import { blockedTermsSeed } from './cloud/blocked-terms';
+import { sessionTriggers } from './session-users';
 
 /**
  * Indexes Parse Server does not make on its own. Each statement is idempotent and runs at every
@@ -79,6 +80,8 @@ export const migrations: string[] = [
    SELECT substr(md5(random()::text || t.term), 1, 10), now(), now(), t.term, t.language, true
      FROM (VALUES ${blockedTermsSeed.map(([term, language]) => `('${term.replace(/'/g, "''")}', '${language}')`).join(', ')}) AS t(term, language)
     WHERE NOT EXISTS (SELECT 1 FROM "BlockedTerm")`,
+  // Every process keeps the sessions it has looked up while the database tells it of each change.
+  ...sessionTriggers,
 ];
 
 export async function runMigrations(

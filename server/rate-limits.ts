@@ -43,32 +43,22 @@ export const BOOKINGS_PER_ADDRESS = { count: 6, windowMs: 24 * 60 * minute };
  */
 export const READS = { perUser: 240, perAddress: 1200, windowMs: minute };
 
-/** Who reads, and whether the read is within the limits; undefined for an unknown session. */
-export type CountedReader = { userId: string; allowed: boolean } | undefined;
-
-const sessionUser = `SELECT s."user" AS id FROM "_Session" s JOIN "_User" u ON u."objectId" = s."user"
-  WHERE s."sessionToken" = $1 AND (s."expiresAt" IS NULL OR s."expiresAt" > now())`;
+/** Who reads, and whether the read is within the limits. */
+export type CountedReader = { userId: string; allowed: boolean };
 
 /**
- * Counts a read for its user and its client address, in one statement. Given a session token, the
- * user is the session's: an unknown or expired session (or one whose user is gone) counts nothing
- * and gives undefined, before any page is read. With `counting` off only the session is looked up.
+ * Counts a read for its user and its client address, in one statement. With `counting` off
+ * nothing is counted and every read is allowed.
  */
 export async function countRead(
   sql: pg.Pool,
-  reader: { userId: string } | { sessionToken: string },
+  reader: { userId: string },
   address: string,
   counting: boolean,
 ): Promise<CountedReader> {
-  const caller = 'userId' in reader ? 'SELECT $1::text AS id' : sessionUser;
-  const who = 'userId' in reader ? reader.userId : reader.sessionToken;
-  if (!counting) {
-    if ('userId' in reader) return { userId: reader.userId, allowed: true };
-    const found = await sql.query<{ id: string }>(sessionUser, [who]);
-    return found.rows[0] ? { userId: found.rows[0].id, allowed: true } : undefined;
-  }
+  if (!counting) return { userId: reader.userId, allowed: true };
   const counted = await sql.query<{ key: string; hits: number }>(
-    `WITH caller AS (${caller})
+    `WITH caller AS (SELECT $1::text AS id)
      INSERT INTO rate_limit_window AS w (key, hits, resets_at)
        SELECT k.key, 1, now() + $3 * interval '1 millisecond'
          FROM caller, LATERAL (VALUES (1, 'reads:user:' || caller.id), (2, 'reads:address:' || $2::text)) AS k(n, key)
@@ -77,14 +67,13 @@ export async function countRead(
        hits = CASE WHEN w.resets_at <= now() THEN 1 ELSE w.hits + 1 END,
        resets_at = CASE WHEN w.resets_at <= now() THEN EXCLUDED.resets_at ELSE w.resets_at END
      RETURNING key, hits`,
-    [who, address, READS.windowMs],
+    [reader.userId, address, READS.windowMs],
   );
   const user = counted.rows.find((row) => row.key.startsWith('reads:user:'));
   const place = counted.rows.find((row) => row.key.startsWith('reads:address:'));
-  if (!user) return undefined;
   return {
-    userId: user.key.slice('reads:user:'.length),
-    allowed: user.hits <= READS.perUser && (place?.hits ?? 0) <= READS.perAddress,
+    userId: reader.userId,
+    allowed: (user?.hits ?? 0) <= READS.perUser && (place?.hits ?? 0) <= READS.perAddress,
   };
 }
 

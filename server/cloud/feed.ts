@@ -271,20 +271,38 @@ export function milesToCell(
   return Math.max(0, nearest - 1);
 }
 
+/** Only the geo point of the SDK, which is all the bounding box makes. */
+const Geo = {
+  GeoPoint: class {
+    constructor(
+      public latitude: number,
+      public longitude: number,
+    ) {}
+  },
+} as unknown as ParseSDK;
+
+type Cells = { degrees: number; cells: number[] } | undefined;
+
+/**
+ * Circles whose cells are known. Positions arrive on the 0.01° grid and radii are a few fixed
+ * values, so a feed asks the same circles again and again, and a wide circle's cells take longer
+ * to find (a distance per cell, hundreds of cells) than a small page takes the database to read.
+ */
+const knownCells = new Map<string, Cells>();
+const KNOWN_CIRCLES = 2000;
+
 /** The cells a circle touches, or none when no grid fits it in {@link MAX_CELLS} cells. */
-function cellsFor(
-  latitude: number,
-  longitude: number,
-  miles: number,
-): { degrees: number; cells: number[] } | undefined {
-  const Geo = {
-    GeoPoint: class {
-      constructor(
-        public latitude: number,
-        public longitude: number,
-      ) {}
-    },
-  } as unknown as ParseSDK;
+function cellsFor(latitude: number, longitude: number, miles: number): Cells {
+  const key = `${latitude},${longitude},${miles}`;
+  if (knownCells.has(key)) return knownCells.get(key);
+  const cells = findCells(latitude, longitude, miles);
+  // The oldest circle makes room: a map keeps its keys in the order they came.
+  if (knownCells.size >= KNOWN_CIRCLES) knownCells.delete(knownCells.keys().next().value!);
+  knownCells.set(key, cells);
+  return cells;
+}
+
+function findCells(latitude: number, longitude: number, miles: number): Cells {
   const box = boundingBox(Geo, new Geo.GeoPoint(latitude, longitude), miles);
   if (!box) return undefined;
   for (const degrees of [FINE_CELL_DEGREES, COARSE_CELL_DEGREES]) {

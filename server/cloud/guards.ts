@@ -111,5 +111,5 @@ export async function countReadOrRefuse(
       throw asParseError(Parse, error);
     },
   );
-  if (!counted?.allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
+  if (!counted.allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { LIVE_MS } from '../../server/session-users';
 import { community, device, memberOf, post, testModel, type Device } from '../support/fixtures';
 
 /**
@@ -249,6 +250,38 @@ describe('the feed route in front of Parse', () => {
       expect(direct.status).toBe(400);
       expect(direct.json.code).toBe(Parse.Error.INVALID_SESSION_TOKEN);
       expect(direct.json.result).toBeUndefined();
+    }
+  });
+
+  it('stops answering a session it has served once the session is logged out or its user removed', async () => {
+    const revocations: [string, (who: Device) => Promise<unknown>][] = [
+      ['log-out', (who) => send({}, as(who), '/logout')],
+      [
+        'user removed',
+        (who) =>
+          fetch(`${backend.parseUrl}/users/${who.user.id}`, {
+            method: 'DELETE',
+            headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
+          }),
+      ],
+    ];
+    for (const [name, revoke] of revocations) {
+      const who = await device();
+      for (let i = 0; i < 3; i++)
+        expect((await send({ typeId: 'newest' }, as(who))).timing, name).not.toBeNull();
+      await revoke(who);
+      // The server hears of the change as it commits; a few milliseconds at most here.
+      const started = Date.now();
+      let answer = await send({ typeId: 'newest' }, as(who));
+      while (answer.timing !== null && Date.now() - started < LIVE_MS) {
+        await new Promise((done) => setTimeout(done, 10));
+        answer = await send({ typeId: 'newest' }, as(who));
+      }
+      expect([answer.timing, answer.status, answer.json.code], name).toEqual([
+        null,
+        400,
+        Parse.Error.INVALID_SESSION_TOKEN,
+      ]);
     }
   });
 

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
+import { earlyStartSettings, type BuildBackend } from './app/start-settings.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
 import {
@@ -21,6 +22,11 @@ import { MANIFEST, offlineShell, SERVICE_WORKER } from './scripts/build/offline-
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
+
+/** The early start's settings as an attribute value of the boot page. */
+function earlyStartAttribute(env: BuildBackend): string {
+  return JSON.stringify(earlyStartSettings(env)).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+}
 
 /**
  * Vite does not tree-shake Ionic's and ionicons' per-component modules on its own: marking them
@@ -91,11 +97,13 @@ function cssIntoBundle(): Plugin {
  */
 function bootPage(bundleImports: BundleImports): Plugin {
   let outDir = resolve(root, 'dist');
+  let env: BuildBackend = {};
   return {
     name: 'varnu:boot-page',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      env = config.env;
     },
     writeBundle() {
       const bundle = readFileSync(resolve(outDir, bundleName));
@@ -104,6 +112,7 @@ function bootPage(bundleImports: BundleImports): Plugin {
         .replaceAll('%BUNDLE_NAME%', bundleName)
         .replaceAll('%BUNDLE_INTEGRITY%', integrity)
         .replaceAll('%SERVICE_WORKER%', SERVICE_WORKER)
+        .replaceAll('%EARLY_START%', earlyStartAttribute(env))
         .replaceAll(
           '%BUNDLE_PRELOADS%',
           [[bundleName, integrity] as const, ...Object.entries(bundleImports.digests)]
@@ -133,9 +142,13 @@ function bootPage(bundleImports: BundleImports): Plugin {
  * digest to check), with its own files served from www/.
  */
 function devBootPage(): Plugin {
+  let env: BuildBackend = {};
   return {
     name: 'varnu:dev-boot-page',
     apply: 'serve',
+    configResolved(config) {
+      env = config.env;
+    },
     configureServer(server) {
       server.middlewares.use(async (request, response, next) => {
         const path = (request.url ?? '/').split(/[?#]/)[0];
@@ -149,6 +162,7 @@ function devBootPage(): Plugin {
           .replaceAll('%BUNDLE_INTEGRITY%', '')
           // No worker in development: every file comes fresh from Vite.
           .replaceAll('%SERVICE_WORKER%', '')
+          .replaceAll('%EARLY_START%', earlyStartAttribute(env))
           .replaceAll('%BUNDLE_IMPORTS%', '');
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));

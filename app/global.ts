@@ -1,3 +1,5 @@
+import type { EarlyStart } from '../model';
+import { DEFAULT_RADIUS_MILES, GEO_OPTIONS } from './start-settings';
 import { appVersion } from './version';
 
 /**
@@ -94,6 +96,7 @@ type BuildEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
 declare global {
   interface Window {
     varnuDeployment?: RuntimeDeployment;
+    varnuEarlyStart?: EarlyStart;
     plugin?: Record<string, unknown>;
   }
 }
@@ -132,9 +135,9 @@ export function createGlobal(env: BuildEnv, deployment: RuntimeDeployment = {}):
     branchAppKey: env.VITE_BRANCH_APP_KEY ?? '',
     branchAPIUrl: env.VITE_BRANCH_API_URL ?? '',
     reverseGeoAPIUrl: pick(env.VITE_REVERSE_GEO_API_URL, deployment.reverseGeoAPIUrl),
-    defaultGeoPullRadiusInMiles: 3400,
+    defaultGeoPullRadiusInMiles: DEFAULT_RADIUS_MILES,
     nearByGeoPullRadiusInMiles: 20,
-    geoOptions: { timeout: 20_000, maximumAge: 900_000, enableHighAccuracy: false },
+    geoOptions: { ...GEO_OPTIONS },
     spinnerTimeout: 30_000,
     searchUrl: env.VITE_SEARCH_URL ?? '',
     hideDirectMessageFeature: true,

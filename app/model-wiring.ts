@@ -10,5 +10,7 @@ export function createAppServices(global: GlobalRecord, platform: Platform): Mod
     store: $localstorage,
     deviceId: () => platform.installationId(),
     searchUrl: global.searchUrl || undefined,
+    // The boot page's sign-up or start call, sent while this bundle loaded (boot/early-start.js).
+    early: window.varnuEarlyStart,
   });
 }

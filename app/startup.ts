@@ -22,6 +22,7 @@ import type { Analytics, PushTrigger, ViewPerformance } from './services';
 import type { LanguageStore, LocaleDevice, TranslationService } from './translate';
 import { isConnectionLost, type Connectivity } from './helper/connectivity';
 import type { Outbox } from './helper/outbox';
+import { FIRST_PAGE } from './start-settings';
 
 export interface StartupDeps {
   global: GlobalRecord;
@@ -64,9 +65,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The feed the last start opened, for a start that cannot ask which it is. */
 export const START_FEED = 'startFeed';
-
-/** Rows of a feed's page, as the feed asks for them. */
-const FIRST_PAGE = 50;
 
 /** The push plug-in's time to report a notification that launched the app, and how often to look. */
 export const PUSH_WAIT_MS = 1000;

@@ -139,7 +139,9 @@ export async function runFirstFeedBenchmark(
         const page = await bench.phone();
         const outcome = await coldStart(page, bench.backend.url, parsePath, latency);
         times.get(latency)!.push(outcome.milliseconds);
-        if (latency === 0) chain = outcome.backend;
+        // Which request waited for which shows only when each takes its time: with none added,
+        // one sent beside another (the activity record) may start after that one has answered.
+        if (latency === 100) chain = outcome.backend;
         // The first run is the cold one: nothing in the browser's cache.
         if (latency === 0 && run === 0) wire = outcome.wire;
         await page.context().close();

@@ -1,4 +1,5 @@
 import type ParseDefault from 'parse';
+import type { EarlyStart } from './early';
 import { snapPosition } from './geo';
 
 /** The Parse SDK as the app (`parse`) and the Node tests (`parse/node`) hand it over. */
@@ -35,6 +36,8 @@ export interface ModelOptions {
   searchUrl?: string;
   fetch?: typeof fetch;
   now?: () => Date;
+  /** What the boot page asked before the bundle ran; each part is taken once. */
+  early?: EarlyStart;
 }
 
 export interface ModelContext {

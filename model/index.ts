@@ -59,6 +59,7 @@ export type {
   SearchService,
 } from './catalogue';
 export type { CommunityService } from './communities';
+export type { EarlyStart } from './early';
 export type { MailgunService } from './contact';
 export type { FeedQuery, PostService } from './posts';
 export type { ReplyService, VoteService } from './replies';

@@ -8,6 +8,7 @@ import {
   type Votable,
 } from './context';
 import type { FeedQuery } from './posts';
+import { earlyStartResult } from './early';
 import { setFlags } from './replies';
 
 /** What a start asks for: the reader's position (none with location off) and the feed's radius and page size. */
@@ -161,7 +162,12 @@ export function createStartService(ctx: ModelContext, hold: StartHold): StartSer
   return {
     async begin(request) {
       const point = request.geoPoint ? toGeoPoint(ctx.Parse, request.geoPoint) : undefined;
-      const answer = await run<{
+      const params = {
+        ...(point ? { latitude: point.latitude, longitude: point.longitude } : {}),
+        radius: request.radius,
+        limit: request.limit,
+      };
+      type Answer = {
         inPrivate: boolean;
         typeId: string;
         posts: Votable[];
@@ -169,16 +175,11 @@ export function createStartService(ctx: ModelContext, hold: StartHold): StartSer
         campaign: BackendObject | null;
         notices: BackendObject[];
         winner: boolean;
-      }>(
-        ctx,
-        'startApp',
-        {
-          ...(point ? { latitude: point.latitude, longitude: point.longitude } : {}),
-          radius: request.radius,
-          limit: request.limit,
-        },
-        request.user,
-      );
+      };
+      // The boot page may have asked the same already, while the bundle loaded.
+      const asked = (await earlyStartResult(ctx, request.user.getSessionToken(), params)) as
+        Answer | undefined;
+      const answer = asked ?? (await run<Answer>(ctx, 'startApp', params, request.user));
       const posts = answer.posts;
       posts.forEach((post, index) => setFlags(post, answer.votes[index] ?? 0));
       const result: StartAnswer = {

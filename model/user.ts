@@ -6,6 +6,7 @@ import {
   type BackendUser,
   type ModelContext,
 } from './context';
+import { forgetPendingSignUp, signUpAnonymously } from './early';
 
 export const USERID_KEY = 'userId';
 export const FIRST_TIME_KEY = 'isFirstTimeUser';
@@ -85,6 +86,7 @@ export function createUserService(ctx: ModelContext): UserService {
     async setAnonymousUser() {
       let user = Parse.User.current() ?? null;
       if (user) {
+        forgetPendingSignUp(ctx);
         // A session the server no longer knows (revoked, or its user removed) starts the device anew.
         // Any other failure (no connection) keeps the device's user as it is stored.
         const cached = user;
@@ -97,10 +99,7 @@ export function createUserService(ctx: ModelContext): UserService {
       if (!user) {
         // One request: the new anonymous account is written with this device's id. The server
         // leaves the id off when another account holds it (this device's earlier one).
-        const provider = Parse.AnonymousUtils._getAuthProvider();
-        const fresh = new Parse.User();
-        fresh.set('deviceId', await options.deviceId());
-        user = await fresh.linkWith(provider.getAuthType(), provider.getAuthData());
+        user = await signUpAnonymously(ctx);
       } else if (!user.get('deviceId')) {
         // An older account made without the id claims it once; one the server refuses because
         // another account holds it goes on without it. Any other failure fails the start.

@@ -24,7 +24,7 @@ import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { passwordMailAdapter } from './password-mail';
 import { refuseValueFaults } from './value-errors';
 import { feedRoute } from './feed-route';
-import { databaseRoom, fitPools, type Pools } from './connection-sizing';
+import { connectionsBesidePools, databaseRoom, fitPools, type Pools } from './connection-sizing';
 import { digestNamed, REVALIDATE, staticFiles } from './static-files';
 import { requestRecords } from './request-records';
 import { sessionUsers, type SessionUsers } from './session-users';
@@ -91,7 +91,7 @@ function withPoolSize(uri: string, size: number): string {
 /** What the database must accept for `workers` processes, with room for tools and probes. */
 export function connectionsNeeded(workers: number): number {
   const { parse, cloud } = poolSizes(workers);
-  return Math.max(100, workers * (parse + cloud + 3) + 20);
+  return Math.max(100, workers * (parse + cloud + connectionsBesidePools) + 20);
 }
 
 async function listen(server: http.Server, port: number, host: string): Promise<number> {

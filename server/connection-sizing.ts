@@ -7,8 +7,12 @@ export interface Pools {
   cloud: number;
 }
 
-/** Beside its pools, each process keeps the health probe's connection and the request records' lease. */
-export const connectionsBesidePools = 2;
+/**
+ * Beside its pools, each process keeps four connections of its own: the health probe's, the
+ * request records' lease, the one holding its place in the running servers (clean stops), and the
+ * one listening for changes to sessions.
+ */
+export const connectionsBesidePools = 4;
 /** Left free for an operator's tools (a backup, psql, a recount). */
 export const connectionsForTools = 5;
 const leastPools: Pools = { parse: 2, cloud: 1 };

@@ -42,6 +42,7 @@ describe('error alert body by code', () => {
     { code: 101, isIOS: undefined, body: () => t('COMMON.ERROR.NOTFOUND') },
     { code: 137, isIOS: undefined, body: () => t('COMMON.ERROR.ALREADYDONE') },
     { code: 209, isIOS: undefined, body: () => t('COMMON.ERROR.SESSIONENDED') },
+    { code: 3004, isIOS: undefined, body: () => t('NEARBY.ERROR.TOODEEP') },
     { code: 102, isIOS: undefined, body: () => t('COMMON.ERROR.UNEXPECTED') },
   ])('code $code (iOS $isIOS)', ({ code, isIOS, body }) => {
     const error =

@@ -15,6 +15,8 @@ import {
  * Frame times are measured 0.5 ms generously, the jitter of the frame clock. Each run also takes
  * the main thread's task time per scrolled screen, for the app and, in turn, for a plain-script
  * virtual list of the same rows (their markup and the app's style sheets) scrolled the same way.
+ * The rows hold plain elements only (icons are masked spans), so the plain page builds the very
+ * elements the app shows; the figure says when that stops being so.
  */
 export interface FeedScrollRun {
   /** Main-thread task time per scrolled screen (844 px), the app's and the plain list's, in ms. */
@@ -27,6 +29,8 @@ export interface FeedScrollRun {
   slowPercent: number;
   maxRowsInDom: number;
   loadedRows: number;
+  /** Elements of the rows that are custom elements: the plain page has no definitions to upgrade them. */
+  customElements: string[];
 }
 
 export interface FeedScrollResult {
@@ -56,7 +60,7 @@ async function taskTime(cdp: Cdp): Promise<number> {
  * markup and height as the app laid it out, placed by its offset, kept while on screen or near it
  * and added or removed in the scroll event. What scrolling costs without a framework.
  */
-function plainListPage(css: string, rows: { html: string; height: number }[]): string {
+export function plainListPage(css: string, rows: { html: string; height: number }[]): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>${css.replaceAll('</style', '<\\/style')}</style>
 <style>html,body{margin:0;height:100%} #scroller{height:100%;overflow-y:auto;position:relative}
@@ -93,7 +97,7 @@ render();
 }
 
 /** Runs in the plain page: the same steady fling, 60 px a frame, to the end of the list. */
-const PLAIN_SCROLL = `(async () => {
+export const PLAIN_SCROLL = `(async () => {
   const scroller = document.getElementById('scroller');
   await new Promise((resolve) => {
     const step = () => {
@@ -127,15 +131,21 @@ export async function runFeedScrollBenchmark(
         loaded: number;
         scrolled: number;
         screen: number;
+      };
+      const appMs = (await taskTime(cdp)) - appBefore;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const shown = (await page.evaluate(TAKE_ROWS)) as {
         rows: { html: string; height: number }[];
         css: string;
       };
-      const appMs = (await taskTime(cdp)) - appBefore;
       await page.context().close();
       // The plain list, in turn with the app, on the same rows.
       const plain = await bench.phone();
       const plainCdp = await plain.context().newCDPSession(plain);
-      await plain.setContent(plainListPage(measured.css, measured.rows.filter(Boolean)));
+      await plain.setContent(plainListPage(shown.css, shown.rows));
+      const customElements = [
+        ...new Set(shown.rows.flatMap((row) => row.html.match(/<[a-z][a-z0-9]*-[a-z0-9-]*/g) ?? [])),
+      ].map((tag) => tag.slice(1));
       await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await plainCdp.send('Performance.enable');
       const plainBefore = await taskTime(plainCdp);
@@ -152,6 +162,7 @@ export async function runFeedScrollBenchmark(
         slowPercent: (100 * slow) / Math.max(1, measured.frames.length),
         maxRowsInDom: measured.maxRows,
         loadedRows: measured.loaded,
+        customElements,
       });
     }
     const result: FeedScrollResult = {
@@ -170,10 +181,15 @@ export async function runFeedScrollBenchmark(
     const perScreen = (pick: (run: FeedScrollRun) => number) => percentile(runs.map(pick), 50);
     const app = perScreen((run) => run.appMainPerScreen);
     const plainList = perScreen((run) => run.plainMainPerScreen);
+    const custom = [...new Set(runs.flatMap((run) => run.customElements))];
     log(
       `Feed scroll main-thread time per scrolled screen (CPU 4× slower, median of ${RUNS}): app ${app.toFixed(1)} ms, ` +
         `plain-script virtual list of the same rows ${plainList.toFixed(1)} ms; app ÷ plain ${(app / plainList).toFixed(2)} ` +
-        `(goal ≤ ${FEED_SCROLL_GOALS.plainRatio})`,
+        `(goal ≤ ${FEED_SCROLL_GOALS.plainRatio}); by run ` +
+        runs.map((run) => (run.appMainPerScreen / run.plainMainPerScreen).toFixed(2)).join(', ') +
+        (custom.length > 0
+          ? `; NOT COMPARABLE: the rows hold custom elements (${custom.join(', ')}) that the plain list does not upgrade`
+          : ''),
     );
     writeResult('feed-scroll', { ...result, appMainPerScreen: app, plainMainPerScreen: plainList });
     return result;
@@ -184,40 +200,60 @@ export async function runFeedScrollBenchmark(
 
 /**
  * Runs in the page: scrolls 60 px a frame, like a steady fling, until the last post is shown, and
- * records every frame's time and the rows in the page. A text, so that no build helper reaches it.
+ * records every frame's time and the rows in the page. It reads no more of the page than the plain
+ * list's own scrolling does (the rows' markup is taken afterwards), so the main-thread time is the
+ * app's. A text, so that no build helper reaches it.
  */
-function scrollThrough(total: number): string {
+export function scrollThrough(total: number): string {
   return `(async () => {
     const content = document.querySelector('.screen:not([style*="display: none"]) ion-content');
     const scroller = await content.getScrollElement();
     const frames = [];
-    const rows = [];
     let maxRows = 0;
     let last = performance.now();
     const deadline = last + 240000;
-    const highestIndex = () => Math.max(...[...document.querySelectorAll('.post-row[data-index]')]
-      .map((row) => Number(row.getAttribute('data-index'))));
+    const rows = document.getElementsByClassName('post-row');
+    const highestIndex = () => Math.max(...[...rows].map((row) => Number(row.getAttribute('data-index'))));
     await new Promise((resolve) => {
       const step = (now) => {
         frames.push(now - last);
         last = now;
-        maxRows = Math.max(maxRows, document.querySelectorAll('.post-row').length);
-        for (const row of document.querySelectorAll('.post-row[data-index]')) {
-          const index = Number(row.getAttribute('data-index'));
-          if (!rows[index]) rows[index] = { html: row.outerHTML, height: row.getBoundingClientRect().height };
-        }
+        maxRows = Math.max(maxRows, rows.length);
         scroller.scrollTop += 60;
         if (highestIndex() >= ${total} - 1 || now > deadline) resolve();
         else requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
     });
-    const css = [...document.styleSheets].map((sheet) => {
-      try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'); } catch { return ''; }
-    }).join('\\n');
     return { frames: frames.slice(1), maxRows, loaded: highestIndex() + 1, scrolled: scroller.scrollTop,
-      screen: scroller.clientHeight, rows, css };
+      screen: scroller.clientHeight };
   })()`;
 }
+
+/**
+ * Runs in the page after the measured scroll: from the top again, half a screen at a time, each
+ * row's markup and height as the app laid it out, and the page's style sheets.
+ */
+export const TAKE_ROWS = `(async () => {
+  const content = document.querySelector('.screen:not([style*="display: none"]) ion-content');
+  const scroller = await content.getScrollElement();
+  const rows = [];
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  scroller.scrollTop = 0;
+  for (;;) {
+    await frame();
+    await frame();
+    for (const row of document.querySelectorAll('.post-row[data-index]')) {
+      const index = Number(row.getAttribute('data-index'));
+      if (!rows[index]) rows[index] = { html: row.outerHTML, height: row.getBoundingClientRect().height };
+    }
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    scroller.scrollTop += scroller.clientHeight / 2;
+  }
+  const css = [...document.styleSheets].map((sheet) => {
+    try { return [...sheet.cssRules].map((rule) => rule.cssText).join('\\n'); } catch { return ''; }
+  }).join('\\n');
+  return { rows: rows.filter(Boolean), css };
+})()`;
 
 if (isStartedScript(import.meta.url)) finishScript(runFeedScrollBenchmark());

@@ -12,6 +12,7 @@ import { feedStatement, type FeedCursor, type FeedReader } from '../server/cloud
 import { projectRoot } from '../server/config';
 import { placeNamesAt } from '../server/geo';
 import { removeDataFolder } from '../server/embedded-postgres';
+import { READS } from '../server/rate-limits';
 import { startTestBackend, type TestBackend } from '../test/support/server';
 
 /**
@@ -431,6 +432,7 @@ export async function runFeedBenchmark(
   let client: pg.Client | undefined;
   let pool: pg.Pool | undefined;
   let replay: Awaited<ReturnType<typeof replayServer>> | undefined;
+  const limits = { ...READS };
   try {
     const cached = seededFolder(posts);
     if (cached.seededIn === undefined) {
@@ -438,7 +440,10 @@ export async function runFeedBenchmark(
       rmSync(cached.dir, { recursive: true, force: true });
     }
     mkdirSync(cached.dir, { recursive: true });
-    backend = await startTestBackend({ dataDir: join(cached.dir, 'data') });
+    // As deployed, every page is counted against the read limits; their bounds are raised in this
+    // process only, so the bench's thousands of pages a minute are counted but never refused.
+    Object.assign(READS, { perUser: Number.MAX_SAFE_INTEGER, perAddress: Number.MAX_SAFE_INTEGER });
+    backend = await startTestBackend({ dataDir: join(cached.dir, 'data'), env: { RATE_LIMITS: 'on' } });
     client = new pg.Client({ connectionString: backend.databaseUri });
     await client.connect();
     const sql = client;
@@ -677,5 +682,6 @@ export async function runFeedBenchmark(
     await pool?.end().catch(() => undefined);
     await replay?.close();
     await backend?.stop({ keepData: true });
+    Object.assign(READS, limits);
   }
 }

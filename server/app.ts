@@ -18,7 +18,7 @@ import { startRun, type ServerRun } from './clean-stop';
 import { LineLogger, noticeLine } from './logger';
 import { requestIds } from './request-log';
 import { definitions } from './schema';
-import { forgetEndedWindows, rateLimits, shareRateLimits } from './rate-limits';
+import { forgetEndedWindows, rateLimits, ReadCounts, shareRateLimits } from './rate-limits';
 import { mountGeo } from './geo';
 import { answeredGuard, bodyGuard, pathGuard } from './request-guard';
 import { passwordMailAdapter } from './password-mail';
@@ -265,6 +265,8 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       readOnlyFunctions,
     });
     const recordWrites = records.handler;
+    // The read limits, shared by every process through the database (see ./rate-limits).
+    const reads = config.rateLimits ? new ReadCounts(cloudSql) : undefined;
     // Set once the database watch runs: while the storage is full, writes are refused with the cause.
     let refuseWhileFull: express.RequestHandler = (_req, _res, next) => next();
     const guardBody = bodyGuard();
@@ -289,7 +291,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       passwordPolicy: { resetPasswordSuccessOnInvalidEmail: true },
       cloud: (Parse: unknown) => {
         serverParse = Parse as typeof import('parse/node').default;
-        registerCloud(serverParse, { config, log, sql: cloudSql });
+        registerCloud(serverParse, { config, log, sql: cloudSql, reads });
       },
       schema: {
         definitions: definitions as never,
@@ -406,7 +408,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
       parse: () => serverParse,
       maxBodySize,
       sessions,
-      countReads: config.rateLimits,
+      reads,
     });
     app.use(
       '/parse',

@@ -2,7 +2,7 @@ import express, { type NextFunction, type Request, type RequestHandler, type Res
 import type pg from 'pg';
 import type { CloudParse } from './cloud/context';
 import { feedPage, feedParams } from './cloud/feed';
-import { countRead, REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from './rate-limits';
+import { REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE, type ReadCounts } from './rate-limits';
 import { refusesBody } from './request-guard';
 import type { SessionUsers } from './session-users';
 
@@ -37,8 +37,8 @@ export interface FeedRouteOptions {
   maxBodySize: string;
   /** Who a session token belongs to. */
   sessions: SessionUsers;
-  /** Count each page against the read limits (when the rate limits are on). */
-  countReads: boolean;
+  /** The read limits each page counts against (when the rate limits are on). */
+  reads?: ReadCounts;
 }
 
 /** Keys the JavaScript SDK sends inside the body when the app id travels there. */
@@ -129,9 +129,9 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     // on to Parse, which refuses it; no page is read and nothing counted for it.
     const userId = await options.sessions.userOf(caller.sessionToken);
     if (!userId) return false;
-    const reader = await countRead(options.sql, { userId }, req.ip ?? '', options.countReads);
+    const allowed = options.reads ? await options.reads.count(userId, req.ip ?? '') : true;
     res.set(parseHeaders);
-    if (!reader.allowed) {
+    if (!allowed) {
       res.status(429).json({ code: REQUEST_LIMIT_EXCEEDED, error: TOO_MANY_REQUESTS_MESSAGE });
       return true;
     }

@@ -43,38 +43,109 @@ export const BOOKINGS_PER_ADDRESS = { count: 6, windowMs: 24 * 60 * minute };
  */
 export const READS = { perUser: 240, perAddress: 1200, windowMs: minute };
 
-/** Who reads, and whether the read is within the limits. */
-export type CountedReader = { userId: string; allowed: boolean };
+/** The most reads a process takes for a user's or an address's count at once. */
+export const READ_LEASES = { perUser: 8, perAddress: 16 };
+
+interface ReadLease {
+  /** Reads this process may still let through in the shared window. */
+  left: number;
+  /** How many it asks for next, and at most. */
+  size: number;
+  most: number;
+  /** The shared count has reached the limit: every further read is refused until the window ends. */
+  over: boolean;
+  /** When the window ends, by this process's clock (not known before the first answer). */
+  endsAt: number;
+  /** The shared window's end as the database tells it, to see a window that began anew. */
+  sharedEnd?: number;
+  asking?: Promise<void>;
+}
 
 /**
- * Counts a read for its user and its client address, in one statement. With `counting` off
- * nothing is counted and every read is allowed.
+ * The read limits ({@link READS}), shared by every server process through the database without a
+ * database write per read. A process takes reads from a key's shared count a few at a time (one at
+ * first, twice as many each time after, up to {@link READ_LEASES}) and lets reads through while it
+ * holds some; it asks for more before it runs out, so a steady reader rarely waits. The shared
+ * count only ever hands out reads up to the limit, so no key gets more than its limit, however many
+ * processes serve it; reads a process took and did not use count as used (at most the lease size
+ * per process and key, in a window where the key came near its limit). A read is counted for its
+ * user and for its address whether or not it is let through; a key whose count has reached its
+ * limit is refused here until its window ends, without counting further.
  */
-export async function countRead(
-  sql: pg.Pool,
-  reader: { userId: string },
-  address: string,
-  counting: boolean,
-): Promise<CountedReader> {
-  if (!counting) return { userId: reader.userId, allowed: true };
-  const counted = await sql.query<{ key: string; hits: number }>(
-    `WITH caller AS (SELECT $1::text AS id)
-     INSERT INTO rate_limit_window AS w (key, hits, resets_at)
-       SELECT k.key, 1, now() + $3 * interval '1 millisecond'
-         FROM caller, LATERAL (VALUES (1, 'reads:user:' || caller.id), (2, 'reads:address:' || $2::text)) AS k(n, key)
-        ORDER BY k.n
-     ON CONFLICT (key) DO UPDATE SET
-       hits = CASE WHEN w.resets_at <= now() THEN 1 ELSE w.hits + 1 END,
-       resets_at = CASE WHEN w.resets_at <= now() THEN EXCLUDED.resets_at ELSE w.resets_at END
-     RETURNING key, hits`,
-    [reader.userId, address, READS.windowMs],
-  );
-  const user = counted.rows.find((row) => row.key.startsWith('reads:user:'));
-  const place = counted.rows.find((row) => row.key.startsWith('reads:address:'));
-  return {
-    userId: reader.userId,
-    allowed: (user?.hits ?? 0) <= READS.perUser && (place?.hits ?? 0) <= READS.perAddress,
-  };
+export class ReadCounts {
+  private readonly leases = new Map<string, ReadLease>();
+  private swept = Date.now();
+
+  constructor(private readonly sql: Pick<pg.Pool, 'query'>) {}
+
+  /** Counts a read for the user and the address; whether it is within both limits. */
+  async count(userId: string, address: string): Promise<boolean> {
+    const [user, place] = await Promise.all([
+      this.take(`reads:user:${userId}`, READS.perUser, READ_LEASES.perUser),
+      this.take(`reads:address:${address}`, READS.perAddress, READ_LEASES.perAddress),
+    ]);
+    return user && place;
+  }
+
+  private async take(key: string, limit: number, most: number): Promise<boolean> {
+    for (;;) {
+      const now = Date.now();
+      let lease = this.leases.get(key);
+      if (!lease || lease.endsAt <= now) {
+        lease = { left: 0, size: 1, most, over: false, endsAt: Infinity };
+        this.leases.set(key, lease);
+      }
+      if (lease.left > 0) {
+        lease.left--;
+        // More before these run out.
+        if (!lease.over && !lease.asking && lease.left * 2 < lease.size)
+          this.ask(key, lease, limit).catch(() => undefined);
+        return true;
+      }
+      if (lease.over) return false;
+      await (lease.asking ?? this.ask(key, lease, limit));
+    }
+  }
+
+  private ask(key: string, lease: ReadLease, limit: number): Promise<void> {
+    const asked = Date.now();
+    const n = lease.size;
+    lease.asking = this.sql
+      .query<{ hits: number; ends: string; left: string }>(
+        `INSERT INTO rate_limit_window AS w (key, hits, resets_at)
+           VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN w.resets_at <= now() THEN EXCLUDED.hits ELSE w.hits + EXCLUDED.hits END,
+           resets_at = CASE WHEN w.resets_at <= now() THEN EXCLUDED.resets_at ELSE w.resets_at END
+         RETURNING hits, extract(epoch FROM resets_at) * 1000 AS ends,
+           extract(epoch FROM resets_at - now()) * 1000 AS left`,
+        [key, n, READS.windowMs],
+      )
+      .then(({ rows: [row] }) => {
+        const ends = Number(row.ends);
+        if (lease.sharedEnd !== undefined && lease.sharedEnd !== ends) {
+          // The shared window began anew: what was taken in the last one is not this one's.
+          lease.left = 0;
+          lease.over = false;
+        }
+        lease.sharedEnd = ends;
+        const granted = Math.max(0, Math.min(n, limit - (row.hits - n)));
+        lease.left += granted;
+        if (granted < n) lease.over = true;
+        lease.size = Math.min(lease.most, n * 2);
+        lease.endsAt = asked + Number(row.left);
+        this.sweep(asked);
+      })
+      .finally(() => (lease.asking = undefined));
+    return lease.asking;
+  }
+
+  /** Forgets the keys whose windows have ended, now and then. */
+  private sweep(now: number): void {
+    if (now - this.swept < READS.windowMs) return;
+    this.swept = now;
+    for (const [key, lease] of this.leases) if (lease.endsAt <= now && !lease.asking) this.leases.delete(key);
+  }
 }
 
 /**

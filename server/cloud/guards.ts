@@ -1,6 +1,6 @@
 import { snapPosition } from '../../model/geo';
 import { serverOwnedFields } from '../schema';
-import { countRead, REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from '../rate-limits';
+import { REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE } from '../rate-limits';
 import type { CloudContext, CloudParse } from './context';
 import { asParseError } from './transaction';
 import { checkLanguage, checkMessage } from './input';
@@ -105,11 +105,9 @@ export async function countReadOrRefuse(
   request: { ip: string },
   user: Parse.User,
 ): Promise<void> {
-  if (!context.config.rateLimits) return;
-  const counted = await countRead(context.sql, { userId: user.id! }, request.ip, true).catch(
-    (error: unknown) => {
-      throw asParseError(Parse, error);
-    },
-  );
-  if (!counted.allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
+  if (!context.reads) return;
+  const allowed = await context.reads.count(user.id!, request.ip).catch((error: unknown) => {
+    throw asParseError(Parse, error);
+  });
+  if (!allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SharedWindow } from '../../server/rate-limits';
+import { READ_LEASES, READS, ReadCounts, SharedWindow } from '../../server/rate-limits';
 import { startTestBackend, type TestBackend } from '../support/server';
 
 /**
@@ -167,6 +167,57 @@ describe('attempt windows', () => {
         Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? c : d).take(['address:z', `user:${i % 3}`])),
       );
       expect(burst.filter(Boolean)).toHaveLength(5);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+});
+
+describe('read counts', () => {
+  it('let no user or address read past its limit, however many processes serve it, with few writes', async () => {
+    // Two pools stand for two server processes; the statements each sends are counted.
+    const pools = [0, 1].map(() => new pg.Pool({ connectionString: backend.databaseUri, max: 4 }));
+    const sent = [0, 0];
+    const [a, b] = pools.map(
+      (pool, i) =>
+        new ReadCounts({
+          query: ((text: string, values: unknown[]) => {
+            sent[i]++;
+            return pool.query(text, values);
+          }) as pg.Pool['query'],
+        }),
+    );
+    const tag = randomUUID();
+    try {
+      // A burst from one user at a new address, all at once on one process: exactly the limit.
+      const burst = await Promise.all(Array.from({ length: 300 }, () => a.count(`u-${tag}`, `x-${tag}`)));
+      expect(burst.filter(Boolean)).toHaveLength(READS.perUser);
+      // The other process knows it from the shared count; the address has room for another user.
+      expect(await b.count(`u-${tag}`, `y-${tag}`)).toBe(false);
+      expect(await b.count(`v-${tag}`, `x-${tag}`)).toBe(true);
+      // Reads refused for the user counted for the address (300 + 1 so far), and the other way round.
+      const rest = await Promise.all(
+        Array.from({ length: READS.perAddress }, (_, i) =>
+          (i % 2 ? a : b).count(`w${i % 50}-${tag}`, `x-${tag}`),
+        ),
+      );
+      expect(rest.filter(Boolean)).toHaveLength(READS.perAddress - 301);
+      expect(await a.count(`fresh-${tag}`, `x-${tag}`)).toBe(false);
+      expect(await a.count(`fresh-${tag}`, `z-${tag}`)).toBe(true);
+
+      // One reader whose reads alternate between the processes, one after another.
+      const alternate: boolean[] = [];
+      for (let i = 0; i < 300; i++)
+        alternate.push(await (i % 2 ? a : b).count(`alt-${tag}`, `alt-${i}-${tag}`));
+      const answered = alternate.filter(Boolean).length;
+      // Never past the limit; short of it by no more than what the two processes took and left unused.
+      expect(answered).toBeLessThanOrEqual(READS.perUser);
+      expect(answered).toBeGreaterThanOrEqual(READS.perUser - 2 * READ_LEASES.perUser);
+
+      // A steady reader on one process: a write for every few reads, not one each.
+      const before = sent[0];
+      for (let i = 0; i < 100; i++) expect(await a.count(`steady-${tag}`, `s-${tag}`)).toBe(true);
+      expect(sent[0] - before).toBeLessThanOrEqual(2 * (100 / READ_LEASES.perUser + 5));
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
     }

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import express from 'express';
 import Parse from 'parse/node';
 import pg from 'pg';
 import { createModel, listTypeID } from '../model';
@@ -87,6 +88,33 @@ async function replayServer(target: string) {
     replay() {
       recording = false;
     },
+    /** The answer kept for a request. */
+    answerFor: (method: string, url: string) => kept.get(`${method} ${url}`),
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/**
+ * The least any Express server with a database pays for a request: it answers the kept bytes of
+ * the replay server after one `SELECT 1` on the pool the statement runs on. The app's call against
+ * it is the floor of a server that reads its answer from the database.
+ */
+async function trivialServer(pool: pg.Pool, replay: Awaited<ReturnType<typeof replayServer>>) {
+  const app = express();
+  app.use((request, response) => {
+    pool.query('SELECT 1').then(
+      () => {
+        const found = replay.answerFor(request.method, request.url);
+        if (found) response.status(found.status).type(found.type).send(found.body);
+        else response.status(404).end();
+      },
+      () => response.status(502).end(),
+    );
+  });
+  const server = createServer(app);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
@@ -104,7 +132,13 @@ export interface FeedCase {
   ratio: number;
   /** The same call by the same client against a bare server answering the same bytes. */
   floor: Timing;
-  /** (app − floor) ÷ statement. */
+  /** The same call against an Express server that runs `SELECT 1` and answers the same bytes. */
+  trivial: Timing;
+  /** `SELECT 1` over the statement's pool. */
+  select1: Timing;
+  /** (app − trivial) ÷ (statement − SELECT 1), each difference taken per turn: the server's own work against the statement's own. */
+  aboveTrivial: number;
+  /** (app − floor) ÷ statement, the difference taken per turn. */
   aboveFloor: number;
   rows: number;
 }
@@ -340,6 +374,14 @@ function stats(samples: number[]): Timing {
 }
 
 /**
+ * The median of the differences of samples taken in the same turn: a slower moment of the machine
+ * falls on both of a pair, where the difference of two medians takes it from one side only.
+ */
+function pairedMedian(samples: number[], others: number[]): number {
+  return stats(samples.map((sample, i) => sample - others[i])).median;
+}
+
+/**
  * Runs the calls in turn, up to `iterations` times each after a warm-up, stopping early once
  * `budgetMs` is spent: a slower moment of the machine falls on all alike.
  */
@@ -432,6 +474,7 @@ export async function runFeedBenchmark(
   let client: pg.Client | undefined;
   let pool: pg.Pool | undefined;
   let replay: Awaited<ReturnType<typeof replayServer>> | undefined;
+  let trivial: Awaited<ReturnType<typeof trivialServer>> | undefined;
   const limits = { ...READS };
   try {
     const cached = seededFolder(posts);
@@ -488,6 +531,8 @@ export async function runFeedBenchmark(
     const newestDate = new Date();
     const reader = { sessionToken: device.getSessionToken()! };
     replay = await replayServer(new URL(backend.parseUrl).origin);
+    trivial = await trivialServer(plain, replay);
+    const least = trivial;
 
     const cases: FeedCase[] = [];
     for (const place of places) {
@@ -560,11 +605,17 @@ export async function runFeedBenchmark(
               Parse.serverURL = serverUrl;
             }
           };
-          const [parseSamples, httpSamples, sqlSamples, floorSamples] = await timeInTurns(
-            iterations,
-            budgetMs,
-            [feed, http, direct, floor],
-          );
+          const againstLeast = async () => {
+            Parse.serverURL = `${least.url}${new URL(serverUrl).pathname}`;
+            try {
+              await feed();
+            } finally {
+              Parse.serverURL = serverUrl;
+            }
+          };
+          const selectOne = () => plain.query('SELECT 1');
+          const [parseSamples, httpSamples, sqlSamples, floorSamples, leastSamples, oneSamples] =
+            await timeInTurns(iterations, budgetMs, [feed, http, direct, floor, againstLeast, selectOne]);
           if (sqlRows !== rows) {
             throw new Error(
               `SQL found ${sqlRows} posts where the app found ${rows} (${place.name}, ${miles} mi, page ${page})`,
@@ -573,6 +624,8 @@ export async function runFeedBenchmark(
           const parse = stats(parseSamples);
           const statementTiming = stats(sqlSamples);
           const floorTiming = stats(floorSamples);
+          const leastTiming = stats(leastSamples);
+          const oneTiming = stats(oneSamples);
           cases.push({
             place: place.name,
             miles,
@@ -583,7 +636,10 @@ export async function runFeedBenchmark(
             sql: statementTiming,
             ratio: parse.median / statementTiming.median,
             floor: floorTiming,
-            aboveFloor: (parse.median - floorTiming.median) / statementTiming.median,
+            aboveFloor: pairedMedian(parseSamples, floorSamples) / statementTiming.median,
+            trivial: leastTiming,
+            select1: oneTiming,
+            aboveTrivial: pairedMedian(parseSamples, leastSamples) / pairedMedian(sqlSamples, oneSamples),
             rows,
           });
         }
@@ -626,8 +682,28 @@ export async function runFeedBenchmark(
     log(
       "HTTP: the same request by plain fetch, its answer parsed but not made into the SDK's objects; " +
         "in server: the statement's time in the server (its Server-Timing); floor: the app's same call against " +
-        'a bare server answering the same bytes (what the client and its transport cost).',
+        'a bare server answering the same bytes (what the client and its transport cost); app − floor is taken ' +
+        'in each turn, and its median divided by the SQL median.',
     );
+
+    log('');
+    log(
+      "The server's own work against the statement's own: the app's call above the same call against an " +
+        "Express server that runs SELECT 1 on the statement's pool and answers the same bytes (any server " +
+        "with a database pays that), over the statement's time above SELECT 1's, each difference the median of " +
+        'its turns; times in ms',
+    );
+    log(
+      'place  radius    page  app median  trivial  SQL median  SELECT 1  (app-trivial)/(SQL-SELECT 1)  goal',
+    );
+    for (const c of cases) {
+      log(
+        `${c.place.padEnd(6)} ${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${ms(c.parse.median, 10)}` +
+          `  ${ms(c.trivial.median, 7)}  ${ms(c.sql.median, 10)}  ${ms(c.select1.median, 8)}` +
+          `  ${`${c.aboveTrivial.toFixed(2)}x`.padStart(27)}` +
+          `  ≤ ${FEED_ABOVE_FLOOR_GOAL}x ${c.aboveTrivial <= FEED_ABOVE_FLOOR_GOAL ? 'met' : 'not met'}`,
+      );
+    }
 
     log(
       `A request with a fixed answer from the same server (the SDK's transport, Node's fetch): ` +
@@ -681,6 +757,7 @@ export async function runFeedBenchmark(
     await client?.end().catch(() => undefined);
     await pool?.end().catch(() => undefined);
     await replay?.close();
+    await trivial?.close();
     await backend?.stop({ keepData: true });
     Object.assign(READS, limits);
   }

@@ -130,9 +130,11 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     const userId = await options.sessions.userOf(caller.sessionToken);
     if (!userId) return false;
     const allowed = options.reads ? await options.reads.count(userId, req.ip ?? '') : true;
-    res.set(parseHeaders);
     if (!allowed) {
-      res.status(429).json({ code: REQUEST_LIMIT_EXCEEDED, error: TOO_MANY_REQUESTS_MESSAGE });
+      res
+        .set(parseHeaders)
+        .status(429)
+        .json({ code: REQUEST_LIMIT_EXCEEDED, error: TOO_MANY_REQUESTS_MESSAGE });
       return true;
     }
     const started = performance.now();
@@ -141,6 +143,7 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     const body = JSON.stringify({ result });
     // Written as it is: a page is never the same twice, so no entity tag is worked out for it.
     res.writeHead(200, {
+      ...parseHeaders,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
       // The statement's share of the answer, for a browser's network panel and for the benchmark.

@@ -52,6 +52,8 @@ const translation = createTranslationService({ loader: fetchTableLoader(document
 global.translationTables = translation.tables;
 const services = createAppServices(global, platform);
 
+// Read before the router takes over the address.
+const launchAddress = window.location.hash;
 const shell = createShellApp({ global, platform, services, translation, store: $localstorage });
 // The feed's first row asks for the later screens' code; a start on another screen gets it later.
 setTimeout(() => $laterScreens.prefetch(), PREFETCH_FALLBACK_MS);
@@ -71,6 +73,7 @@ void runStartup({
   localeDevice: platformLocaleDevice(),
   store: $localstorage,
   location: window.location,
+  openedOnScreen: shell.namesScreen(launchAddress),
   $didyouknow: shell.$didyouknow,
   $appstartdialog: shell.$appstartdialog,
   $pushTrigger: createPushTrigger(shell.navigator.$state, () => window.plugin),

@@ -58,6 +58,8 @@ export interface ShellApp {
   context: AppContext;
   $didyouknow: ReturnType<typeof createDidYouKnow>;
   $appstartdialog: ReturnType<typeof createAppStartDialog>;
+  /** Whether an address (a location's fragment) names a screen. */
+  namesScreen(address: string): boolean;
 }
 
 export function createShellApp(options: ShellOptions): ShellApp {
@@ -153,5 +155,6 @@ export function createShellApp(options: ShellOptions): ShellApp {
     context,
     $didyouknow: createDidYouKnow(translation, navigator.$state),
     $appstartdialog: createAppStartDialog(alerts),
+    namesScreen: (address) => table.match(address.replace(/^#/, '')) !== undefined,
   };
 }

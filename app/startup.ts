@@ -35,6 +35,12 @@ export interface StartupDeps {
   localeDevice: LocaleDevice;
   store: LanguageStore;
   location: { readonly hash: string };
+  /**
+   * The app was opened on an address that names a screen (a browser reloaded on it, a link into
+   * the web app): the router shows that screen, and start-up leaves it there rather than open the
+   * feed over it. A packaged app starts on an empty address.
+   */
+  openedOnScreen?: boolean;
   $didyouknow: DidYouKnow;
   $appstartdialog: AppStartDialog;
   $pushTrigger?: PushTrigger;
@@ -128,6 +134,33 @@ function callbackA(deps: StartupDeps): void {
   deps.$analytics?.init();
 }
 
+/** Opens the user's feed; false when no screen could be entered. */
+async function openStartFeed(
+  deps: StartupDeps,
+  user: BackendUser | undefined,
+  answer: StartAnswer | undefined,
+): Promise<boolean> {
+  const { $helper, $state } = deps;
+  // The start answer already tells which feed is the user's.
+  const question = answer ? { isUserInPrivateCommunity: async () => answer.inPrivate } : deps.services.$community;
+  try {
+    await $helper.goListView(question, $state, user);
+    const typeId = $state.current?.params?.typeId;
+    if (typeId) deps.store.setObject(START_FEED, typeId);
+  } catch (error) {
+    if (!isConnectionLost(error) || !deps.connectivity) {
+      // No screen has been entered yet; the user is left with the empty frame and a line in the log.
+      console.log('start route failed;', error);
+      return false;
+    }
+    // Without a connection the feed opens on what the device kept of it: the one the last start chose.
+    deps.connectivity.lost();
+    const last = deps.store.getObject(START_FEED);
+    await $state.go('tab.list', { typeId: last === 'myprivatecommunities' ? last : 'newest' });
+  }
+  return true;
+}
+
 async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   const { global, services, translation, $helper, $state } = deps;
   const { $user, $community } = services;
@@ -170,24 +203,8 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
     deps.$pushTrigger?.ontrigger(payload);
     return;
   }
-  const answer = await started;
-  // The start answer already tells which feed is the user's.
-  const question = answer ? { isUserInPrivateCommunity: async () => answer.inPrivate } : $community;
-  try {
-    await $helper.goListView(question, $state, user);
-    const typeId = $state.current?.params?.typeId;
-    if (typeId) deps.store.setObject(START_FEED, typeId);
-  } catch (error) {
-    if (!isConnectionLost(error) || !deps.connectivity) {
-      // No screen has been entered yet; the user is left with the empty frame and a line in the log.
-      console.log('start route failed;', error);
-      return;
-    }
-    // Without a connection the feed opens on what the device kept of it: the one the last start chose.
-    deps.connectivity.lost();
-    const last = deps.store.getObject(START_FEED);
-    await $state.go('tab.list', { typeId: last === 'myprivatecommunities' ? last : 'newest' });
-  }
+  // A start on a screen's own address stays there; any other opens the user's feed.
+  if (!deps.openedOnScreen && !(await openStartFeed(deps, user, await started))) return;
   await showTipAtStart(
     deps.store,
     global.APPSTARTDIALOG,

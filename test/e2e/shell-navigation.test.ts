@@ -94,6 +94,9 @@ describe('tab frame', () => {
     await page.reload();
     await expect.poll(() => shown(page), wait).toBe('tab.list-detail');
     await expect.poll(message, wait).toContain(post.get('message'));
+    // Start-up has long routed by now: it left the post on screen.
+    await page.waitForTimeout(1500);
+    expect(await shown(page)).toBe('tab.list-detail');
     await page.context().close();
   });
 

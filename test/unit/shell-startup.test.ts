@@ -33,6 +33,8 @@ interface Options {
   positionFails?: boolean;
   /** The backend cannot be reached: every question fails with code 100. */
   offline?: boolean;
+  /** Opened on an address that names a screen. */
+  openedOnScreen?: boolean;
 }
 
 function start(options: Options = {}) {
@@ -147,6 +149,7 @@ function start(options: Options = {}) {
     localeDevice: { browserLanguages: ['en-US'] },
     store: storage,
     location,
+    openedOnScreen: options.openedOnScreen,
     $didyouknow: createDidYouKnow(translation, navigator.$state),
     $appstartdialog: createAppStartDialog(presenter),
     $pushTrigger,
@@ -248,6 +251,14 @@ describe('start-up order', () => {
     const run = start({ inPrivate: true });
     await run.done;
     expect(run.navigator.$state.current?.params.typeId).toBe('myprivatecommunities');
+  });
+
+  it("opened on a screen's own address, it opens no feed over that screen; the tip still shows", async () => {
+    const run = start({ openedOnScreen: true, stored: { appStartDialog: true } });
+    await run.done;
+    expect(run.goListView).not.toHaveBeenCalled();
+    expect(run.navigator.$state.current).toBeUndefined();
+    expect(run.alerts.map((alert) => alert.header)).toEqual(['Tip of the Day']);
   });
 
   it('a first start opens the tutorial at once and routes nothing else', async () => {

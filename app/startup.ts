@@ -142,7 +142,9 @@ async function openStartFeed(
 ): Promise<boolean> {
   const { $helper, $state } = deps;
   // The start answer already tells which feed is the user's.
-  const question = answer ? { isUserInPrivateCommunity: async () => answer.inPrivate } : deps.services.$community;
+  const question = answer
+    ? { isUserInPrivateCommunity: async () => answer.inPrivate }
+    : deps.services.$community;
   try {
     await $helper.goListView(question, $state, user);
     const typeId = $state.current?.params?.typeId;
@@ -163,7 +165,7 @@ async function openStartFeed(
 
 async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
   const { global, services, translation, $helper, $state } = deps;
-  const { $user, $community } = services;
+  const { $user } = services;
   let user: BackendUser | undefined;
   const position = firstTime ? undefined : readPosition(deps);
   let started: Promise<StartAnswer | undefined> = Promise.resolve(undefined);

@@ -675,7 +675,7 @@ export async function runFeedBenchmark(
           `  ${ms(c.http.median, 11)}  ${ms(c.server.median, 9)}` +
           `  ${ms(c.sql.median, 10)}  ${ms(c.sql.p99, 7)}  ${`${c.ratio.toFixed(1)}x`.padStart(7)}` +
           `  ≤ ${FEED_QUERY_GOAL}x ${(c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met').padEnd(7)}` +
-          `  ${ms(c.floor.median, 6)}  ${`${c.aboveFloor.toFixed(2)}x`.padStart(15)}` +
+          `  ${ms(c.floor.median, 6)}  ${`${c.aboveFloor.toFixed(3)}x`.padStart(15)}` +
           `  ≤ ${FEED_ABOVE_FLOOR_GOAL}x ${c.aboveFloor <= FEED_ABOVE_FLOOR_GOAL ? 'met' : 'not met'}`,
       );
     }
@@ -700,7 +700,7 @@ export async function runFeedBenchmark(
       log(
         `${c.place.padEnd(6)} ${`${c.miles} mi`.padEnd(9)} ${String(c.page).padStart(4)}  ${ms(c.parse.median, 10)}` +
           `  ${ms(c.trivial.median, 7)}  ${ms(c.sql.median, 10)}  ${ms(c.select1.median, 8)}` +
-          `  ${`${c.aboveTrivial.toFixed(2)}x`.padStart(27)}` +
+          `  ${`${c.aboveTrivial.toFixed(3)}x`.padStart(27)}` +
           `  ≤ ${FEED_ABOVE_FLOOR_GOAL}x ${c.aboveTrivial <= FEED_ABOVE_FLOOR_GOAL ? 'met' : 'not met'}`,
       );
     }

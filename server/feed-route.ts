@@ -127,9 +127,12 @@ export function feedRoute(options: FeedRouteOptions): RequestHandler {
     }
     // The session first, then the read counted for its user and address: an unknown session goes
     // on to Parse, which refuses it; no page is read and nothing counted for it.
-    const userId = await options.sessions.userOf(caller.sessionToken);
+    // A reader's later pages are decided without waiting on anything but the page itself.
+    const userId =
+      options.sessions.keptUser(caller.sessionToken) ?? (await options.sessions.userOf(caller.sessionToken));
     if (!userId) return false;
-    const allowed = options.reads ? await options.reads.count(userId, req.ip ?? '') : true;
+    const counted = options.reads?.count(userId, req.ip ?? '') ?? true;
+    const allowed = typeof counted === 'boolean' ? counted : await counted;
     if (!allowed) {
       res
         .set(parseHeaders)

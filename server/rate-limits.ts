@@ -78,32 +78,45 @@ export class ReadCounts {
 
   constructor(private readonly sql: Pick<pg.Pool, 'query'>) {}
 
-  /** Counts a read for the user and the address; whether it is within both limits. */
-  async count(userId: string, address: string): Promise<boolean> {
-    const [user, place] = await Promise.all([
-      this.take(`reads:user:${userId}`, READS.perUser, READ_LEASES.perUser),
-      this.take(`reads:address:${address}`, READS.perAddress, READ_LEASES.perAddress),
-    ]);
-    return user && place;
+  /**
+   * Counts a read for the user and the address; whether it is within both limits. Decided at once
+   * (no promise) while this process holds reads of both keys or knows a key is at its limit.
+   */
+  count(userId: string, address: string): boolean | Promise<boolean> {
+    const keys: [string, number, number][] = [
+      [`reads:user:${userId}`, READS.perUser, READ_LEASES.perUser],
+      [`reads:address:${address}`, READS.perAddress, READ_LEASES.perAddress],
+    ];
+    const now = keys.map(([key, limit, most]) => this.takeNow(key, limit, most));
+    if (now[0] !== undefined && now[1] !== undefined) return now[0] && now[1];
+    return Promise.all(now.map((taken, i) => taken ?? this.take(...keys[i]))).then(
+      ([user, place]) => user && place,
+    );
+  }
+
+  /** A read of the key taken from what this process holds; undefined when it must ask first. */
+  private takeNow(key: string, limit: number, most: number): boolean | undefined {
+    let lease = this.leases.get(key);
+    if (!lease || lease.endsAt <= Date.now()) {
+      lease = { left: 0, size: 1, most, over: false, endsAt: Infinity };
+      this.leases.set(key, lease);
+    }
+    if (lease.left > 0) {
+      lease.left--;
+      // More before these run out.
+      if (!lease.over && !lease.asking && lease.left * 2 < lease.size)
+        this.ask(key, lease, limit).catch(() => undefined);
+      return true;
+    }
+    return lease.over ? false : undefined;
   }
 
   private async take(key: string, limit: number, most: number): Promise<boolean> {
     for (;;) {
-      const now = Date.now();
-      let lease = this.leases.get(key);
-      if (!lease || lease.endsAt <= now) {
-        lease = { left: 0, size: 1, most, over: false, endsAt: Infinity };
-        this.leases.set(key, lease);
-      }
-      if (lease.left > 0) {
-        lease.left--;
-        // More before these run out.
-        if (!lease.over && !lease.asking && lease.left * 2 < lease.size)
-          this.ask(key, lease, limit).catch(() => undefined);
-        return true;
-      }
-      if (lease.over) return false;
+      const lease = this.leases.get(key)!;
       await (lease.asking ?? this.ask(key, lease, limit));
+      const taken = this.takeNow(key, limit, most);
+      if (taken !== undefined) return taken;
     }
   }
 

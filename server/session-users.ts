@@ -67,6 +67,8 @@ interface Kept {
 }
 
 export interface SessionUsers {
+  /** The user of a session kept and trusted now, without waiting; undefined when it must be looked up. */
+  keptUser(sessionToken: string): string | undefined;
   /** The user whose valid session this is; undefined for an unknown, expired or orphaned one. */
   userOf(sessionToken: string): Promise<string | undefined>;
   /** Whether kept sessions are trusted now (notices reach this process). */
@@ -174,13 +176,21 @@ export function sessionUsers(options: {
   beating.unref();
   void listen();
 
+  function keptUser(sessionToken: string): string | undefined {
+    if (!trusted()) {
+      if (kept.size > 0) forgetAll();
+      return undefined;
+    }
+    const found = kept.get(sessionToken);
+    return found && found.until > Date.now() ? found.userId : undefined;
+  }
+
   return {
+    keptUser,
     async userOf(sessionToken) {
       const now = Date.now();
-      if (trusted()) {
-        const found = kept.get(sessionToken);
-        if (found && found.until > now) return found.userId;
-      } else if (kept.size > 0) forgetAll();
+      const known = keptUser(sessionToken);
+      if (known) return known;
       const seen = changes;
       const result = await options.sql.query<{ id: string; expiresAt: Date | null }>(sessionUser, [
         sessionToken,

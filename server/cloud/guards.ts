@@ -106,7 +106,7 @@ export async function countReadOrRefuse(
   user: Parse.User,
 ): Promise<void> {
   if (!context.reads) return;
-  const allowed = await context.reads.count(user.id!, request.ip).catch((error: unknown) => {
+  const allowed = await Promise.resolve(context.reads.count(user.id!, request.ip)).catch((error: unknown) => {
     throw asParseError(Parse, error);
   });
   if (!allowed) throw new Parse.Error(REQUEST_LIMIT_EXCEEDED, TOO_MANY_REQUESTS_MESSAGE);

@@ -153,7 +153,11 @@ export function sessionUsers(options: {
     try {
       await client.connect();
       await client.query(`LISTEN ${SESSION_CHANNEL}`);
-      if (listener !== client) return;
+      // Stopped (or lost) meanwhile: this connection is nobody's.
+      if (listener !== client) {
+        await client.end().catch(() => undefined);
+        return;
+      }
       // Whatever changed before listening began is not known: start from nothing.
       forgetAll();
       connected = true;

@@ -7,17 +7,20 @@ import { localeTables } from './app/translate/build.ts';
 import { earlyStartSettings, type BuildBackend } from './app/start-settings.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
+import { capacitorBuiltInsUnused } from './scripts/build/capacitor-built-ins.ts';
 import {
   chunkDigests,
   noPreloadHelper,
   withLinesInFront,
   type BundleImports,
 } from './scripts/build/chunk-digests.ts';
+import { i18nextLookupsLeftOut } from './scripts/build/i18next-parts.ts';
 import { iconsApart } from './scripts/build/icons-apart.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { sdkPartsLeftOut } from './scripts/build/sdk-parts.ts';
+import { laterStylesInChunks, styleStatement } from './scripts/build/chunk-styles.ts';
 import { MANIFEST, offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
@@ -54,8 +57,9 @@ function ionicSideEffectFree(): Plugin {
 }
 
 /**
- * The style sheets travel inside the one bundle, which injects them when it runs: the boot page's
- * integrity check then covers the styles as well as the code.
+ * The first screen's style sheets travel inside the bundle, which injects them when it runs: the
+ * boot page's integrity check then covers the styles as well as the code (the later screens' own
+ * go into their chunks: laterStylesInChunks).
  */
 function cssIntoBundle(): Plugin {
   let outDir = resolve(root, 'dist');
@@ -79,7 +83,7 @@ function cssIntoBundle(): Plugin {
         if (!sheets.length) return;
         const css = sheets.map((name) => readFileSync(resolve(outDir, name), 'utf8')).join('\n');
         const file = resolve(outDir, bundleName);
-        const inject = `(function(){var s=document.createElement('style');s.textContent=${JSON.stringify(css)};document.head.appendChild(s);})();\n`;
+        const inject = styleStatement(css);
         writeFileSync(file, inject + readFileSync(file, 'utf8'));
         // The sheet's statement is one line in front of the code: the map gains an empty line.
         const map = `${file}.map`;
@@ -201,10 +205,13 @@ export default defineConfig({
     vue(),
     builtinsForCoreJs(),
     sdkPartsLeftOut(),
+    capacitorBuiltInsUnused(),
+    i18nextLookupsLeftOut(),
     oneIonicMode(),
     ionicWrappersApart(),
     iconsApart(),
     ionicSideEffectFree(),
+    laterStylesInChunks(),
     chunkDigests(bundleImports),
     noPreloadHelper(),
     cssIntoBundle(),
@@ -218,7 +225,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    cssCodeSplit: false,
+    // Each later screen's styles travel in its own chunk (laterStylesInChunks).
+    cssCodeSplit: true,
     // Beside every script, for the browser's tools and error reports; each map follows the steps
     // that change its script after bundling (chunkDigests, cssIntoBundle).
     sourcemap: true,

@@ -4,17 +4,16 @@
  * app (not yet mounted) and everything the run stage needs.
  */
 import { IonicVue } from '@ionic/vue';
-import { createApp, reactive, type App } from 'vue';
+import { createApp, defineAsyncComponent, reactive, type App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import RootLayout from '../templates/App.vue';
 import { showCheckboxLabel } from './directives/checkbox-label';
-import { openExternalKey, RichMessage } from './filters/rich-message';
-import { RichText, richTextNavigationKey } from './filters/rich-text';
+import { openExternalKey, richTextNavigationKey } from './filters/keys';
 import type { GlobalRecord } from './global';
 import { createConnectivity } from './helper/connectivity';
 import { createEventBus, type EventBus } from './helper/events';
 import { createOutbox } from './helper/outbox';
-import { acceptedOnDevice } from './helper/safety';
+import { acceptedOnDevice } from './helper/terms-on-device';
 import { createHelper, type Helper } from './helper';
 import { autoPopKeyboard } from './helper/keyboard';
 import { safeHref } from './helper/links';
@@ -135,7 +134,11 @@ export function createShellApp(options: ShellOptions): ShellApp {
   app.directive('show-checkbox-label', showCheckboxLabel);
   app.directive('auto-pop-keyboard', autoPopKeyboard(platform));
   app.directive('safe-href', safeHref);
-  app.component('RichMessage', RichMessage);
+  // The rich text components' code comes with the first screen that shows one.
+  app.component(
+    'RichMessage',
+    defineAsyncComponent(() => import('./filters/rich-message').then((module) => module.RichMessage)),
+  );
   app.provide(richTextNavigationKey, {
     has: (state) => table.has(state) && !table.get(state).abstract,
     href: (state) => navigator.$state.href(state),
@@ -144,7 +147,10 @@ export function createShellApp(options: ShellOptions): ShellApp {
         .go(state)
         .catch((error: unknown) => console.log('link navigation failed;', error)),
   });
-  app.component('RichText', RichText);
+  app.component(
+    'RichText',
+    defineAsyncComponent(() => import('./filters/rich-text').then((module) => module.RichText)),
+  );
 
   return {
     app,

@@ -13,7 +13,7 @@ import type { GlobalRecord } from './global';
 import type { EventBus } from './helper/events';
 import { locationIsOff, type ErrorValue, type Helper } from './helper';
 import { registerFeedRefreshHook, registerScreenViewHook } from './helper/screen-hooks';
-import { acceptedOnDevice } from './helper/safety';
+import { acceptedOnDevice } from './helper/terms-on-device';
 import { showTipAtStart, type AppStartDialog, type DidYouKnow } from './helper/tip-of-the-day';
 import type { Platform } from './platform';
 import type { StateService } from './router';

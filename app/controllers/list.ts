@@ -10,7 +10,6 @@ import { locationIsOff } from '../helper';
 import { isConnectionLost } from '../helper/connectivity';
 import { waitingWrites } from '../helper/waiting-writes';
 import { keepNewPostDraft, readNewPostDraft } from '../helper/drafts';
-import { itemMenu } from '../helper/safety';
 import { listTypeID as T, type BackendObject, type Position, type Votable } from '../../model';
 import type { ScreenContext } from '../screen-context';
 
@@ -417,7 +416,9 @@ export function ListCtrl(ctx: ScreenContext) {
       if (target && communityId) ctx.$state.go(target, { communityId });
     },
     /** A row's menu: report the post, or hide its writer (the list is then read again without them). */
-    itemMenu(post: BackendObject) {
+    async itemMenu(post: BackendObject) {
+      // The report sheet's code comes when a menu first opens (or with the later screens').
+      const { itemMenu } = await import('../helper/safety');
       return itemMenu(ctx, post, {
         language: ctx.translate.currentLanguage,
         onHidden: () => void getGeoAndloadList(),

@@ -1,8 +1,8 @@
-import { defineComponent, h, inject, type InjectionKey, type PropType } from 'vue';
+import { defineComponent, h, inject, type PropType } from 'vue';
 import { parseUrl } from './index';
+import { openExternalKey } from './keys';
 
-/** Opens an address with the system's own handler. */
-export const openExternalKey: InjectionKey<(address: string) => void> = Symbol('openExternal');
+export { openExternalKey };
 
 /**
  * A message with its first address as a link. Every part is a text node; the link carries no address

@@ -7,8 +7,11 @@
  *   <RichText :text="$t('COMMUNITY.SUGGESTCOMMUNITY')" />
  *   <RichText :text="address" breaks-only />   (text from the backend: only its line breaks count)
  */
-import { defineComponent, h, inject, type InjectionKey, type PropType, type VNodeChild } from 'vue';
+import { defineComponent, h, inject, type PropType, type VNodeChild } from 'vue';
 import type { ColourRole } from '../helper/nav-bar';
+import { richTextNavigationKey, type RichTextNavigation } from './keys';
+
+export { richTextNavigationKey, type RichTextNavigation };
 
 export type RichNode =
   | { kind: 'text'; text: string }
@@ -79,16 +82,6 @@ export function parseRichText(text: string | null | undefined, breaksOnly = fals
   }
   return root;
 }
-
-/** How a rich text's links reach the app's navigation. */
-export interface RichTextNavigation {
-  /** Whether the state exists; a link to any other shows as its text. */
-  has(state: string): boolean;
-  href(state: string): string;
-  go(state: string): void;
-}
-
-export const richTextNavigationKey: InjectionKey<RichTextNavigation> = Symbol('richTextNavigation');
 
 export const RichText = defineComponent({
   name: 'RichText',

@@ -14,6 +14,9 @@ import {
   type ReportReason,
 } from '../../model';
 import type { PopupPresenter } from './overlays';
+import { acceptedOnDevice, TERMS_ACCEPTED_KEY } from './terms-on-device';
+
+export { acceptedOnDevice, TERMS_ACCEPTED_KEY };
 
 /** What these need of a screen's context. */
 export interface SafetyScreen {
@@ -23,9 +26,6 @@ export interface SafetyScreen {
   store: { getObject<T>(key: string): T | undefined; setObject(key: string, value: unknown): void };
   platform: { openExternal(address: string): void };
 }
-
-/** The terms version accepted on this device, so a new account on it (a lost session) is not asked again. */
-export const TERMS_ACCEPTED_KEY = 'termsVersionAccepted';
 
 export interface Helpline {
   region: string;
@@ -108,12 +108,6 @@ export function showTerms(screen: SafetyScreen): Promise<boolean> {
     cancelText: t('SAFETY.TERMS.NOTNOW'),
     okText: t('SAFETY.TERMS.AGREE'),
   });
-}
-
-/** Whether the terms in force were accepted on this device. */
-export function acceptedOnDevice(screen: { store: { getObject(key: string): unknown } }): boolean {
-  const onDevice = screen.store.getObject(TERMS_ACCEPTED_KEY);
-  return typeof onDevice === 'number' && onDevice >= TERMS_VERSION;
 }
 
 /**

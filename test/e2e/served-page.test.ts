@@ -120,6 +120,18 @@ describe('the served app', () => {
     }
     expect(inChunks.checked, chunks.join(' ')).toBeGreaterThan(0);
     expect(inChunks.agreeing / inChunks.checked, chunks.join(' ')).toBeGreaterThan(0.9);
+    // A later screen's chunk carries that screen's styles in front of its code.
+    const detail = /"(chunks\/detail-[\w-]+\.js)"/.exec(code)![1];
+    const script = (await decoded(`/${detail}`, 'br')).bytes.toString('utf8');
+    expect(script.split('\n', 1)[0]).toMatch(
+      /^\(function\(\)\{var s=document\.createElement\('style'\).*\.detail-title/,
+    );
+    const { checked, agreeing } = sourceMapAgreement(
+      script,
+      (await decoded(`/${detail}.map`, 'br')).bytes.toString('utf8'),
+    );
+    expect(checked, detail).toBeGreaterThan(5);
+    expect(agreeing / checked, detail).toBeGreaterThan(0.9);
   });
 
   it('has the boot page, the deployment record and the bundle revalidated, answering 304 while unchanged', async () => {

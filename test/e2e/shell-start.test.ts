@@ -131,6 +131,13 @@ describe('cold start', () => {
     // A later screen opens from what was fetched.
     await page.locator('.post-row').first().click();
     await expect.poll(() => page.evaluate(() => location.hash), wait).toMatch(/^#\/tab\/list\/detail\//);
+    // With the screen's own styles, which came in its chunk.
+    await expect(
+      page
+        .locator('.detail-title')
+        .first()
+        .evaluate((title) => getComputedStyle(title).display),
+    ).resolves.toBe('inline-flex');
     await page.context().close();
   });
 

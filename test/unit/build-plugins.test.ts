@@ -1,9 +1,13 @@
 // @vitest-environment node
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
-import { dirname, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
 import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
+import { builtIns, pureBuiltIns } from '../../scripts/build/capacitor-built-ins';
+import { leaveOutLookups } from '../../scripts/build/i18next-parts';
 import { iconImportsApart, iconTable } from '../../scripts/build/icons-apart';
 import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
 import { dropIosStyles } from '../../scripts/build/one-mode';
@@ -244,5 +248,74 @@ describe('the Parse SDK parts left out of the bundle', () => {
     expect(plugin.resolveId('./LiveQueryClient', resolve(sdk, 'Parse.js'))).toMatch(/LiveQueryClient$/);
     expect(plugin.resolveId('./ParseObject', resolve(sdk, 'Parse.js'))).toBeNull();
     expect(plugin.resolveId('./LiveQueryClient', resolve(projectRoot, 'app/main.ts'))).toBeNull();
+  });
+});
+
+describe('Capacitor’s own plug-ins left out of the bundle', () => {
+  it('are registered by @capacitor/core as expected, and nothing of the app asks for one', () => {
+    const core = readFileSync(require.resolve('@capacitor/core'), 'utf8');
+    const marked = pureBuiltIns(core);
+    for (const name of builtIns)
+      expect(marked).toContain(`const ${name} = /*#__PURE__*/ registerPlugin('${name}',`);
+    expect(() => pureBuiltIns(core.replace("registerPlugin('CapacitorHttp',", 'other('))).toThrow(
+      'CapacitorHttp',
+    );
+    const sources = ['app', 'model', 'common', 'templates'].flatMap((folder) =>
+      readdirSync(resolve(projectRoot, folder), { recursive: true, encoding: 'utf8' })
+        .filter((file) => /\.(ts|vue)$/.test(file))
+        .map((file) => readFileSync(resolve(projectRoot, folder, file), 'utf8')),
+    );
+    for (const name of builtIns)
+      expect(
+        sources.filter((text) => new RegExp(`\\b${name}\\b`).test(text)),
+        name,
+      ).toEqual([]);
+  });
+});
+
+describe('i18next’s own lookups left out of the bundle', () => {
+  const source = readFileSync(resolve(projectRoot, 'node_modules/i18next/dist/esm/i18next.js'), 'utf8');
+
+  it('keep the module’s lines, and fail the build when i18next changes shape', () => {
+    const changed = leaveOutLookups(source);
+    expect(changed.split('\n')).toHaveLength(source.split('\n').length);
+    expect(changed.length).toBeLessThan(source.length * 0.9);
+    for (const name of ['Translator', 'PluralResolver', 'Interpolator', 'Formatter', 'Connector']) {
+      expect(() => leaveOutLookups(source.replace(`\nclass ${name} `, `\nclass Other${name} `))).toThrow(
+        name,
+      );
+    }
+  });
+
+  it('leave the app’s tables and language switch working, and refuse i18next’s own lookup', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnu-i18next-'));
+    try {
+      const file = join(folder, 'i18next.mjs');
+      writeFileSync(file, leaveOutLookups(source));
+      vi.resetModules();
+      vi.doMock('i18next', () => import(pathToFileURL(file).href));
+      const { createTranslator } = await import('../../app/translate/translator');
+      const tables: Record<string, Record<string, unknown>> = {
+        'en-us': { COMMON: { YES: 'Yes', NO: 'No' } },
+        'zh-tw': { COMMON: { YES: '是' } },
+      };
+      const translator = createTranslator(async (code) => structuredClone(tables[code]) as never);
+      await translator.ready;
+      expect(translator.instant('COMMON.YES')).toBe('Yes');
+      await expect(translator.use('zh-TW')).resolves.toBe('zh-tw');
+      expect(translator.currentLanguage).toBe('zh-tw');
+      expect([translator.instant('COMMON.YES'), translator.instant('COMMON.NO')]).toEqual(['是', 'No']);
+      translator.setText('zh-tw', 'COMMON.NO', '否');
+      expect(translator.instant('COMMON.NO')).toBe('否');
+      await translator.refresh();
+      expect(translator.instant('COMMON.YES')).toBe('是');
+      const i18next = (await import('i18next')).default.createInstance();
+      await i18next.init({ lng: 'en-us', resources: { 'en-us': { translation: { A: 'a' } } } });
+      expect(() => i18next.t('A')).toThrow("i18next's own lookups are not built into this app");
+    } finally {
+      vi.doUnmock('i18next');
+      vi.resetModules();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -4,8 +4,7 @@
  * service) but a key is configured, the app's own static map draws instead; without a key the map
  * is absent and no screen shows one.
  */
-import type { MapsLibrary } from './maps-library';
-import { staticMaps } from './static-map';
+import type { LatLng, MapOptions, MapsLibrary } from './maps-library';
 
 export type { LatLng, MapOptions, MapsLibrary } from './maps-library';
 
@@ -41,7 +40,34 @@ export function createMapsPlatform(win: Window, settings: MapsSettings): MapsPla
     libraryLoaded: loaded,
     library() {
       if (loaded()) return (win as MapsWindow).google?.maps;
-      return settings.key ? staticMaps : undefined;
+      return settings.key ? laterStaticMaps : undefined;
     },
   };
 }
+
+/** A position for the app's own static map. */
+export class StaticLatLng implements LatLng {
+  constructor(
+    private readonly latitude: number,
+    private readonly longitude: number,
+  ) {}
+  lat() {
+    return this.latitude;
+  }
+  lng() {
+    return this.longitude;
+  }
+}
+
+/** The static map, whose drawing code comes when a screen first shows one. */
+class LaterStaticMap {
+  constructor(container: HTMLElement, options: MapOptions) {
+    void import('./static-map').then(({ staticMaps }) => new staticMaps.Map(container, options));
+  }
+}
+
+const laterStaticMaps: MapsLibrary = {
+  Map: LaterStaticMap,
+  LatLng: StaticLatLng,
+  MapTypeId: { ROADMAP: 'roadmap' },
+};

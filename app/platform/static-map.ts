@@ -4,21 +4,9 @@
  * for the map service's library where that cannot be reached.
  */
 import type { LatLng, MapOptions, MapsLibrary } from './maps-library';
+import { StaticLatLng } from './maps';
 
 const SVG = 'http://www.w3.org/2000/svg';
-
-class StaticLatLng implements LatLng {
-  constructor(
-    private readonly latitude: number,
-    private readonly longitude: number,
-  ) {}
-  lat() {
-    return this.latitude;
-  }
-  lng() {
-    return this.longitude;
-  }
-}
 
 /** A small deterministic generator seeded by the position. */
 function seeded(latitude: number, longitude: number): () => number {

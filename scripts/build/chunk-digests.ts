@@ -12,6 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import MagicString, { type SourceMap } from 'magic-string';
+import { minifySync } from 'rolldown/utils';
 import type { Plugin, Rollup } from 'vite';
 
 type OutputChunk = Rollup.OutputChunk;
@@ -181,7 +182,18 @@ export function chunkDigests(bundleImports: BundleImports): Plugin {
             .map((file) => [file, importsOf(file, byName, digests)] as const)
             .filter(([, names]) => names.length > 0),
         );
-        const statement = `(${laterChunks.toString()})(${JSON.stringify(digests)}, ${JSON.stringify(imports)}, import.meta.url);\n`;
+        // Written after the bundle is minified: minified here, the tables put in afterwards.
+        const { code: call, errors } = minifySync(
+          'later-chunks.js',
+          `(${laterChunks.toString()})(__DIGESTS__, __IMPORTS__, import.meta.url);`,
+        );
+        if (errors.length > 0 || call.split(/__DIGESTS__|__IMPORTS__/).length !== 3) {
+          throw new Error('the chunk digests statement did not minify as expected');
+        }
+        const statement = `${call
+          .trim()
+          .replace('__DIGESTS__', () => JSON.stringify(digests))
+          .replace('__IMPORTS__', () => JSON.stringify(imports))}\n`;
         entry.code = statement + entry.code;
         // The map (written as a file of its own) gains an empty line for each line put in front.
         const map = bundle[entry.sourcemapFileName ?? `${entry.fileName}.map`];

@@ -145,7 +145,7 @@ describe('maps', () => {
     expect(log).toHaveBeenCalledWith('Google maps loaded.');
   });
 
-  it('initGoogleMap is null without a library or element, and redraws the element otherwise', () => {
+  it('initGoogleMap is null without a library or element, and redraws the element otherwise', async () => {
     const element = document.createElement('div');
     element.id = 'map1';
     element.append(document.createElement('p'));
@@ -156,7 +156,10 @@ describe('maps', () => {
     expect(element.querySelector('p')).not.toBeNull();
     expect(helper.initGoogleMap('map1', 25.0418, 121.5654)).not.toBeNull();
     expect(element.querySelector('p')).toBeNull();
-    expect(element.querySelector('svg')?.getAttribute('aria-label')).toBe('Map at 25.0418, 121.5654');
+    // The static map's drawing code comes with the first map shown.
+    await vi.waitFor(() =>
+      expect(element.querySelector('svg')?.getAttribute('aria-label')).toBe('Map at 25.0418, 121.5654'),
+    );
   });
 });
 

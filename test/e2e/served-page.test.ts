@@ -94,10 +94,9 @@ describe('the served app', () => {
     const bundle = /data-bundle="([^"]+)"/.exec(page)![1];
     const code = (await decoded(`/${bundle}`, 'br')).bytes.toString('utf8');
     // The style sheets' and the chunk digests' statements come before the bundled code.
-    expect(code.split('\n', 2).map((line) => line.slice(0, 60))).toEqual([
-      expect.stringContaining("document.createElement('style')"),
-      expect.stringContaining('varnuLaterChunks'),
-    ]);
+    const [sheets, digests] = code.split('\n', 2);
+    expect(sheets.slice(0, 60)).toContain("document.createElement('style')");
+    expect(digests).toMatch(/"sha384-.*varnuLaterChunks/);
     // The chunks the page lists, taken together: one small chunk alone may offer no sample. The
     // bundler's own helpers have no source to map to.
     const chunks = [...page.matchAll(/href="(chunks\/[^"]+)"/g)]

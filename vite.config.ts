@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
+import { PREFERRED_LANGUAGE } from './app/translate/translator.ts';
 import { earlyStartSettings, type BuildBackend } from './app/start-settings.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
@@ -25,6 +26,24 @@ import { MANIFEST, offlineShell, SERVICE_WORKER } from './scripts/build/offline-
 
 export const bundleName = `varnuhealth-v${appVersion}.js`;
 const root = import.meta.dirname;
+
+/** Chunks with their digests as the boot script reads them: "file digest file digest ...". */
+const fileList = (digests: Record<string, string>) =>
+  Object.entries(digests)
+    .map(([file, digest]) => `${file} ${digest}`)
+    .join(' ');
+
+/**
+ * The languages with a locale table, the one every start loads first ("en-us zh-tw ..."): the boot
+ * page fetches that one and the start's own beside the bundle.
+ */
+const tableLanguages = () =>
+  [
+    PREFERRED_LANGUAGE,
+    ...readdirSync(resolve(root, 'i18n'))
+      .map((name) => /^locale-([a-z-]+)\.json$/.exec(name)?.[1])
+      .filter((code) => code && code !== PREFERRED_LANGUAGE),
+  ].join(' ');
 
 /** The early start's settings as an attribute value of the boot page. */
 function earlyStartAttribute(env: BuildBackend): string {
@@ -126,12 +145,8 @@ function bootPage(bundleImports: BundleImports): Plugin {
             )
             .join('\n    '),
         )
-        .replaceAll(
-          '%BUNDLE_IMPORTS%',
-          Object.entries(bundleImports.digests)
-            .map(([file, digest]) => `${file} ${digest}`)
-            .join(' '),
-        );
+        .replaceAll('%BUNDLE_IMPORTS%', fileList(bundleImports.digests))
+        .replaceAll('%LANGUAGES%', tableLanguages());
       writeFileSync(resolve(outDir, 'index.html'), page);
       for (const dir of ['www/boot', 'img']) {
         const from = resolve(root, dir);
@@ -167,7 +182,8 @@ function devBootPage(): Plugin {
           // No worker in development: every file comes fresh from Vite.
           .replaceAll('%SERVICE_WORKER%', '')
           .replaceAll('%EARLY_START%', earlyStartAttribute(env))
-          .replaceAll('%BUNDLE_IMPORTS%', '');
+          .replaceAll('%BUNDLE_IMPORTS%', '')
+          .replaceAll('%LANGUAGES%', tableLanguages());
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));
       });

@@ -14,6 +14,8 @@ import { startTestBackend, type TestBackend } from '../test/support/server';
 /** The built app served by a throwaway backend, for the benchmarks that run it in Chromium. */
 export interface ClientBench {
   backend: TestBackend;
+  /** The built app the backend serves. */
+  clientDir: string;
   browser: Browser;
   /** A phone that has been through the tutorial before, so a start lands on the feed. */
   phone(): Promise<Page>;
@@ -27,6 +29,7 @@ export async function startClientBench(log: (line: string) => void): Promise<Cli
   const browser = await launchBrowser();
   return {
     backend,
+    clientDir,
     browser,
     async phone() {
       const page = await newPhone(browser);

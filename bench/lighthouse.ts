@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appVersion } from '../app/version';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
@@ -21,7 +24,9 @@ import {
  * of a device that has been through the tutorial (its stored flag kept, the browser's cache, the
  * service worker and its caches cleared). Median of three runs each.
  */
-export const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2000 };
+export const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2000, overFloorMs: 600 };
+/** About what the start call's answer weighs on the wire (bench/first-feed prints it). */
+const START_ANSWER_BYTES = 29_000;
 const RUNS = 3;
 
 interface Run {
@@ -34,6 +39,65 @@ interface Run {
 export interface LighthouseResult {
   firstStart: Run;
   feed: Run;
+  /** The same harness on plain pages that move the same bytes and paint the same kind of element. */
+  floor: { firstStart: Run; feed: Run };
+}
+
+/**
+ * Beside each case, the floor of what the harness's simulated phone and network allow for its
+ * bytes: a plain page (the boot page's size) that fetches the app's bundle (as it travels, brotli,
+ * but as data: nothing runs) beside the first screen's own bytes (the start call's answer, or the
+ * tutorial's first picture), and paints a post's text, or that picture, once all have arrived.
+ */
+async function floorServer(
+  clientDir: string,
+  startAnswerBytes: number,
+): Promise<{ url: string; server: Server }> {
+  const bundle = readFileSync(join(clientDir, `varnuhealth-v${appVersion}.js.br`));
+  const picture = readFileSync(join(clientDir, 'img/intro/step1_en_us.png'));
+  const bootPageBytes = readFileSync(join(clientDir, 'index.html.br')).length;
+  // Text that does not compress, as the start answer's rows hardly do once brotli has been at them.
+  const answer = Buffer.from(
+    JSON.stringify({
+      rows: Array.from({ length: Math.ceil(startAnswerBytes / 40) }, () => Math.random().toString(36)),
+    }),
+  ).subarray(0, startAnswerBytes);
+  const page = (kind: 'feed' | 'tutorial') => {
+    const paint =
+      kind === 'feed'
+        ? `var p=document.createElement('p');p.style.font='16px sans-serif';p.textContent='${'A walk after dinner, more water, less sugar and an early night. '.repeat(4)}';document.body.appendChild(p);`
+        : `var i=new Image();i.src='picture.png';i.style.width='100%';document.body.appendChild(i);`;
+    const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head><body><p>Loading...</p><script>Promise.all([fetch('bundle.js').then(function(r){return r.arrayBuffer()}),fetch('${kind === 'feed' ? 'answer.json' : 'picture.png'}').then(function(r){return r.arrayBuffer()})]).then(function(){${paint}});</script><!--${'x'.repeat(Math.max(0, bootPageBytes - 700))}--></body></html>`;
+    return html;
+  };
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/bundle.js') {
+      response.writeHead(200, {
+        'Content-Type': 'application/javascript',
+        'Content-Encoding': 'br',
+        'Cache-Control': 'no-cache',
+      });
+      return response.end(bundle);
+    }
+    if (path === '/answer.json') {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      return response.end(answer);
+    }
+    if (path === '/picture.png') {
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
+      return response.end(picture);
+    }
+    const kind = path === '/tutorial' ? 'tutorial' : path === '/feed' ? 'feed' : undefined;
+    if (!kind) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    response.end(page(kind));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -63,9 +127,14 @@ export async function debuggableBrowser(profile: string) {
       '--disable-component-update',
       '--disable-sync',
       '--no-sandbox',
+      // A phone's language, not the machine's (a server's POSIX locale gives "en-US@posix").
+      '--lang=en-US',
       'about:blank',
     ],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] },
+    {
+      env: { ...process.env, ...env, LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   const port = await new Promise<number>((done, fail) => {
     let text = '';
@@ -156,25 +225,46 @@ export async function runLighthouseBenchmark(
     await seedNearbyPosts(bench.backend, 120);
     chrome = await debuggableBrowser(profile);
     const url = `${bench.backend.url}/`;
+    const floor = await floorServer(bench.clientDir, START_ANSWER_BYTES);
     const firstStart: Run[] = [];
     const feed: Run[] = [];
-    // The two kinds take turns, so a busier moment of the machine does not land on one only.
-    for (let run = 0; run < RUNS; run++) {
-      firstStart.push(await audit(url, chrome.port, false));
-      await pastTheTutorial(url, chrome.port);
-      feed.push(await audit(url, chrome.port, true));
+    const floorFirstStart: Run[] = [];
+    const floorFeed: Run[] = [];
+    // The kinds take turns, so a busier moment of the machine does not land on one only.
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        firstStart.push(await audit(url, chrome.port, false));
+        floorFirstStart.push(await audit(`${floor.url}/tutorial`, chrome.port, false));
+        await pastTheTutorial(url, chrome.port);
+        feed.push(await audit(url, chrome.port, true));
+        floorFeed.push(await audit(`${floor.url}/feed`, chrome.port, false));
+      }
+    } finally {
+      floor.server.close();
     }
-    const result: LighthouseResult = { firstStart: medianRun(firstStart), feed: medianRun(feed) };
-    for (const [name, run] of [
-      ['cold first start (tutorial)', result.firstStart],
-      ['feed after the tutorial', result.feed],
+    const result: LighthouseResult = {
+      firstStart: medianRun(firstStart),
+      feed: medianRun(feed),
+      floor: { firstStart: medianRun(floorFirstStart), feed: medianRun(floorFeed) },
+    };
+    for (const [name, run, plain] of [
+      ['cold first start (tutorial)', result.firstStart, result.floor.firstStart],
+      ['feed after the tutorial', result.feed, result.floor.feed],
     ] as const) {
       log(
         `Lighthouse mobile, ${name}: performance ${run.performance} (goal >= ${LIGHTHOUSE_GOALS.performance}), ` +
           `LCP ${run.lcpMs} ms (goal <= ${LIGHTHOUSE_GOALS.lcpMs} ms), FCP ${run.fcpMs} ms, TBT ${run.tbtMs} ms; median of ${RUNS}`,
       );
+      log(
+        `Lighthouse mobile, ${name}, floor (a plain page moving the same bytes, painting once they are in): ` +
+          `LCP ${plain.lcpMs} ms; the app's LCP − floor ${run.lcpMs - plain.lcpMs} ms ` +
+          `(goal <= ${LIGHTHOUSE_GOALS.overFloorMs} ms)`,
+      );
     }
-    writeResult('lighthouse', { ...result, runs: { firstStart, feed } });
+    writeResult('lighthouse', {
+      ...result,
+      runs: { firstStart, feed, floorFirstStart, floorFeed },
+    });
     return result;
   } finally {
     await chrome?.close();

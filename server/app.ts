@@ -28,6 +28,7 @@ import { connectionsBesidePools, databaseRoom, fitPools, type Pools } from './co
 import { digestNamed, REVALIDATE, staticFiles } from './static-files';
 import { requestRecords } from './request-records';
 import { sessionUsers, type SessionUsers } from './session-users';
+import { compressAnswers } from './compress-answer';
 
 /** The app uploads no files: a request body is a few kilobytes at most. */
 const maxBodySize = '1mb';
@@ -412,6 +413,7 @@ export async function startBackend(config: ServerConfig, options: StartOptions =
     });
     app.use(
       '/parse',
+      compressAnswers(['/functions/startApp']),
       guard.before,
       pathGuard({ passwordReset: Boolean(config.mail) }),
       feed,

@@ -1,5 +1,5 @@
 import i18next, { type i18n } from 'i18next';
-import { assertLanguageCode, findText, writeText, type Table } from './tables';
+import { assertLanguageCode, findText, writeText, type Table } from './tables.ts';
 
 export const PREFERRED_LANGUAGE = 'en-us';
 export const FALLBACK_LANGUAGE = 'en-us';

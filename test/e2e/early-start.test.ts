@@ -250,3 +250,43 @@ describe('a known device', () => {
     await again.context().close();
   });
 });
+
+describe('what the first screen waits for', () => {
+  it('the language table comes once, asked for by the boot page beside the bundle', async () => {
+    const page = await newPhone(browser, { locale: 'zh-TW' });
+    await returningUser(page);
+    await page.goto(inject('backend').url);
+    await onFeed(page);
+    const tables = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/i18n/locale-'))
+        .map((entry) => [new URL(entry.name).pathname, (entry as PerformanceResourceTiming).initiatorType]),
+    );
+    // The table every start loads, and the device's language's.
+    expect(tables.sort()).toEqual([
+      ['/i18n/locale-en-us.json', 'link'],
+      ['/i18n/locale-zh-tw.json', 'link'],
+    ]);
+    await page.context().close();
+  });
+
+  it('a first start asks for the tutorial’s first picture alone, and for the others once it is in', async () => {
+    const page = await newPhone(browser);
+    const pictures: { path: string; at: number; done: number }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/img/intro/'))
+        pictures.push({ path: new URL(request.url()).pathname, at: Date.now(), done: Infinity });
+    });
+    page.on('requestfinished', (request) => {
+      const found = pictures.find((picture) => picture.path === new URL(request.url()).pathname);
+      if (found) found.done = Date.now();
+    });
+    await page.goto(inject('backend').url);
+    await expect.poll(() => pictures.length, wait).toBe(4);
+    const [first, ...others] = pictures;
+    expect(first?.path).toBe('/img/intro/step1_en_us.png');
+    for (const other of others) expect(other.at).toBeGreaterThanOrEqual(first!.done);
+    await page.context().close();
+  });
+});

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { listTypeID, type Votable } from '../../model';
 import {
   actAs,
@@ -111,6 +111,33 @@ describe('the start call and the feed page', () => {
     expect(answer.posts.map((p) => p.id)).toEqual([inside.id]);
     expect((answer.posts[0].get('community') as Parse.Object).get('code')).toBeUndefined();
   });
+
+  it.each(['br', 'gzip', 'identity'])(
+    'answers compressed as %s when the client takes that, the same answer once decoded',
+    async (encoding) => {
+      const backend = inject('backend');
+      const ask = (acceptEncoding: string) =>
+        fetch(`${backend.parseUrl}/functions/startApp`, {
+          method: 'POST',
+          headers: {
+            'X-Parse-Application-Id': backend.appId,
+            'X-Parse-Javascript-Key': backend.javascriptKey,
+            'X-Parse-Session-Token': reader.sessionToken,
+            'Content-Type': 'application/json',
+            'Accept-Encoding': acceptEncoding,
+          },
+          body: JSON.stringify({ ...taipei, radius: 20, limit: 50 }),
+        });
+      const answer = await ask(encoding);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+      expect(answer.headers.get('vary')).toMatch(/Accept-Encoding/i);
+      const plain = (await (await ask('identity')).json()) as { result: { posts: { objectId: string }[] } };
+      const decoded = (await answer.json()) as typeof plain;
+      expect(decoded.result.posts.map((p) => p.objectId)).toEqual(plain.result.posts.map((p) => p.objectId));
+      expect(decoded.result.posts.length).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ['no session', {}, false, 209],

@@ -2,8 +2,9 @@
  * The boot script: shows the banner, fetches the application bundle and runs it only when its
  * content matches the digest the build wrote into this page (the browser's subresource integrity
  * check discards a changed bundle exactly like a failed fetch). The chunks the bundle imports
- * directly are announced first with their digests, so the bundle's imports get the checked copies. A 15 s watchdog offers a refresh
- * when the application module has not registered by then.
+ * directly are announced first with their digests, so the bundle's imports get the checked copies,
+ * and so is the language table the start asks for. A 15 s watchdog offers a refresh when the
+ * application module has not registered by then.
  */
 (function () {
   'use strict';
@@ -11,7 +12,36 @@
   var bundle = self.getAttribute('data-bundle');
   var integrity = self.getAttribute('data-integrity');
   // "file digest file digest ..."
-  var imports = (self.getAttribute('data-imports') || '').split(' ').filter(Boolean);
+  function list(name) {
+    return (self.getAttribute(name) || '').split(' ').filter(Boolean);
+  }
+  var imports = list('data-imports');
+  var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
+
+  // The language tables the start asks for, fetched beside the bundle: the one every start loads,
+  // and the stored language's, else the browser's first choice's (a native app without a stored
+  // one asks the device, so it waits for that).
+  function fetchTable(code) {
+    var table = document.createElement('link');
+    table.rel = 'preload';
+    table.as = 'fetch';
+    table.crossOrigin = 'anonymous';
+    table.href = 'i18n/locale-' + code + '.json';
+    document.head.appendChild(table);
+  }
+  var languages = list('data-languages');
+  if (languages.length) fetchTable(languages[0]);
+  var language = '';
+  try {
+    language = JSON.parse(window.localStorage.getItem('language') || '""');
+  } catch {
+    language = '';
+  }
+  if (!language && !native && navigator.languages && navigator.languages.length)
+    language = navigator.languages[0];
+  else if (!language && !native && navigator.language) language = navigator.language;
+  language = typeof language === 'string' ? language.toLowerCase() : '';
+  if (languages.indexOf(language) > 0) fetchTable(language);
   var banner = document.getElementById('boot-banner');
   var message = document.getElementById('boot-message');
   var refresh = document.getElementById('boot-refresh');
@@ -61,7 +91,6 @@
 
   // The installed web app keeps its shell for starts without a connection. Inside the native app
   // the files are the package's own, so no worker is wanted there.
-  var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
   if (worker && !native && window.isSecureContext && 'serviceWorker' in navigator) {
     window.addEventListener('load', function () {
       navigator.serviceWorker.register(worker, { updateViaCache: 'none' }).catch(function () {

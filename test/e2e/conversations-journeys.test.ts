@@ -287,7 +287,8 @@ describe('conversations, against the seeded backend', () => {
     await openPost();
     await expect.poll(() => screen(page).locator('.reply-box textarea').inputValue()).toBe(replyText);
 
-    await page.reload();
+    // The app starts again, as a phone starts it: on no address.
+    await page.goto(backend.url);
     await screen(page).locator('.post-row').first().waitFor({ timeout: 30_000 });
     await openPost();
     await expect

@@ -167,7 +167,8 @@ describe('offline: the app goes on without a connection', () => {
 
     await startServer(page);
     await expect.poll(async () => (await repliesSaying(message)).length, wait).toBe(1);
-    await page.reload();
+    // The app starts again, as a phone starts it: on no address.
+    await page.goto(backend.url);
     await screen(page).locator('.post-row').first().waitFor(wait);
     expect(await openFirstPost(page)).toBe(postId);
     await expect

@@ -113,7 +113,9 @@ export function sessionUsers(options: {
     if (kept.size >= MAX_KEPT) {
       const [oldest, old] = kept.entries().next().value!;
       kept.delete(oldest);
-      byUser.get(old.userId)?.delete(oldest);
+      const tokens = byUser.get(old.userId);
+      tokens?.delete(oldest);
+      if (tokens?.size === 0) byUser.delete(old.userId);
     }
     kept.set(token, entry);
     let tokens = byUser.get(entry.userId);

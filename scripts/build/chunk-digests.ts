@@ -98,6 +98,16 @@ export interface BundleImports {
   digests: Record<string, string>;
 }
 
+/**
+ * The platform's web plug-ins the start calls before the first screen (the device's id, the
+ * connection, the app's state, the position): fetched beside the bundle. The others (the system's
+ * browser, the sharing sheet) come when first used.
+ */
+const STARTING_PLUG_INS = /\/node_modules\/@capacitor\/(app|device|geolocation|network)\//;
+
+export const startsWithTheBundle = (moduleId: string | null | undefined): boolean =>
+  STARTING_PLUG_INS.test((moduleId ?? '').replace(/\\/g, '/'));
+
 /** Capacitor's web plug-ins first, then the libraries' other pieces, the app's later screens last. */
 export function needOrder(moduleId: string | null | undefined): number {
   const id = (moduleId ?? '').replace(/\\/g, '/');
@@ -172,7 +182,7 @@ export function chunkDigests(bundleImports: BundleImports): Plugin {
           if (chunk === entry) continue;
           // Fetched with the bundle, before any statement of it runs: the boot page announces these,
           // and the platform's pieces the start needs before the user exists, fetched beside the bundle.
-          if (entry.imports.includes(chunk.fileName) || needOrder(chunk.facadeModuleId) === 0)
+          if (entry.imports.includes(chunk.fileName) || startsWithTheBundle(chunk.facadeModuleId))
             bundleImports.digests[chunk.fileName] = digestOf(chunk.code);
           else digests[chunk.fileName] = digestOf(chunk.code);
         }

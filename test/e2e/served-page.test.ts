@@ -80,11 +80,15 @@ describe('the served app', () => {
       // The bundle's name stays the same from build to build of a version: it is revalidated.
       expect(answer.headers['cache-control']).toBe('no-cache');
     }
+    const webPlugIns: string[] = [];
     for (const [file, digest] of preloads.filter(([file]) => file.startsWith('chunks/'))) {
       const { answer, bytes } = await decoded(`/${file}`, 'br');
       expect(sha384(bytes), file).toBe(digest);
       expect(answer.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+      webPlugIns.push(...(/export\s*\{\s*\w+ as (\w+Web)\s*\}/.exec(bytes.toString('utf8'))?.slice(1) ?? []));
     }
+    // The platform's web plug-ins the start calls come beside the bundle; the others when used.
+    expect(webPlugIns.sort()).toEqual(['AppWeb', 'DeviceWeb', 'GeolocationWeb', 'NetworkWeb']);
     const table = await decoded('/i18n/locale-en-us.json', 'gzip');
     expect(JSON.parse(table.bytes.toString('utf8'))).toHaveProperty('TAB');
   });

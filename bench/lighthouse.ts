@@ -200,7 +200,11 @@ export async function pastTheTutorial(url: string, port: number): Promise<void> 
     const page = await context.newPage();
     await context.setGeolocation(taipei);
     await page.goto(url);
-    await page.evaluate(() => localStorage.setItem('isFirstTimeUser', 'false'));
+    // Started again as the app starts, on its plain address (one that names a screen stays there).
+    await page.evaluate(() => {
+      localStorage.setItem('isFirstTimeUser', 'false');
+      history.replaceState(null, '', location.pathname);
+    });
     await page.reload();
     await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);

@@ -27,9 +27,17 @@ export interface EarlyStartCall {
   answer: Promise<EarlyAnswer>;
 }
 
+/** The stored session's account, asked for by the boot page (`users/me`). */
+export interface EarlyAccount {
+  sessionToken: string;
+  objectId?: string;
+  answer: Promise<EarlyAnswer>;
+}
+
 /** `window.varnuEarlyStart`; `start` settles with null when no start call was made. */
 export interface EarlyStart {
   signUp?: EarlySignUp;
+  me?: EarlyAccount;
   start?: Promise<EarlyStartCall | null>;
 }
 
@@ -175,4 +183,32 @@ export async function earlyStartResult(
   if (!succeeded(answer) || answer.status !== 200) return undefined;
   const decoded = ctx.Parse._decode(null, answer.body) as { result?: unknown } | null;
   return decoded && typeof decoded === 'object' && 'result' in decoded ? decoded.result : undefined;
+}
+
+/**
+ * The device's stored account refreshed from the boot page's answer when it asked for this session
+ * and answered in time: the user as `fetch` would leave it (also kept on the device), or the
+ * server's refusal (an ended session) to handle as `fetch`'s. Undefined: ask as usual.
+ */
+export async function earlyAccount(
+  ctx: ModelContext,
+  user: BackendUser,
+): Promise<{ user: BackendUser } | { error: Error } | undefined> {
+  const early = ctx.options.early?.me;
+  if (!early || !ctx.options.early) return undefined;
+  ctx.options.early.me = undefined;
+  if (!user.id || early.objectId !== user.id || early.sessionToken !== user.getSessionToken())
+    return undefined;
+  const answer = await byDeadline(early.answer, Date.now() + EARLY_WAIT_MS);
+  if (!answer || answer.status === 0 || answer.status >= 500) return undefined;
+  const body = (answer.body ?? {}) as Record<string, unknown>;
+  if (answer.status !== 200)
+    return body.code === ctx.Parse.Error.INVALID_SESSION_TOKEN ? { error: failure(ctx, answer) } : undefined;
+  if (body.objectId !== user.id) return undefined;
+  user._finishFetch(body);
+  const users = ctx.Parse.CoreManager.getUserController() as unknown as {
+    updateUserOnDisk(user: BackendUser): Promise<BackendUser>;
+  };
+  await users.updateUserOnDisk(user);
+  return { user };
 }

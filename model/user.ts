@@ -6,7 +6,7 @@ import {
   type BackendUser,
   type ModelContext,
 } from './context';
-import { forgetPendingSignUp, signUpAnonymously } from './early';
+import { earlyAccount, forgetPendingSignUp, signUpAnonymously } from './early';
 
 export const USERID_KEY = 'userId';
 export const FIRST_TIME_KEY = 'isFirstTimeUser';
@@ -90,7 +90,15 @@ export function createUserService(ctx: ModelContext): UserService {
         // A session the server no longer knows (revoked, or its user removed) starts the device anew.
         // Any other failure (no connection) keeps the device's user as it is stored.
         const cached = user;
-        user = await user.fetch().catch(async (error: { code?: number }) => {
+        // The boot page may have asked already, while the bundle loaded.
+        const early = await earlyAccount(ctx, user);
+        const refreshed =
+          early === undefined
+            ? user.fetch()
+            : 'user' in early
+              ? Promise.resolve(early.user)
+              : Promise.reject(early.error);
+        user = await refreshed.catch(async (error: { code?: number }) => {
           if (error.code !== Parse.Error.INVALID_SESSION_TOKEN) return cached;
           await Parse.User.logOut().catch(() => undefined);
           return null;

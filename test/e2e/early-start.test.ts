@@ -33,8 +33,11 @@ function recordRequests(page: Page): Sent[] {
   const sent: Sent[] = [];
   const parsePath = new URL(inject('backend').parseUrl).pathname;
   page.on('request', (request: Request) => {
-    const path = new URL(request.url()).pathname.slice(parsePath.length);
-    if (request.method() !== 'POST' || (path !== '/users' && path !== '/functions/startApp')) return;
+    const path = new URL(request.url()).pathname
+      .slice(parsePath.length)
+      .replace(/^\/classes\/_User\/.+$/, '/classes/_User/:id');
+    const recorded = ['/users', '/users/me', '/functions/startApp', '/classes/_User/:id'];
+    if (request.method() !== 'POST' || !recorded.includes(path)) return;
     const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
     sent.push({
       from: body._ClientVersion ? 'bundle' : 'boot',
@@ -205,7 +208,7 @@ describe('the early sign-up', () => {
 });
 
 describe('a known device', () => {
-  it('reuses its session: the boot page sends only the start call, which the bundle adopts', async () => {
+  it('reuses its session: the boot page asks for its account and the start call, which the bundle adopts', async () => {
     const page = await newPhone(browser);
     await returningUser(page);
     await page.goto(inject('backend').url);
@@ -215,7 +218,10 @@ describe('a known device', () => {
     const sent = recordRequests(again);
     await again.goto(inject('backend').url);
     await onFeed(again);
-    expect(sent.map(({ from, path }) => `${from} ${path}`)).toEqual(['boot /functions/startApp']);
+    expect(sent.map(({ from, path }) => `${from} ${path}`).sort()).toEqual([
+      'boot /functions/startApp',
+      'boot /users/me',
+    ]);
     await expect(expectOneAccount(again)).resolves.toBe(account);
     await again.context().close();
   });
@@ -235,11 +241,12 @@ describe('a known device', () => {
     const sent = recordRequests(again);
     await again.goto(inject('backend').url);
     await onFeed(again);
-    // The start call the boot page sent with the ended session is refused; the bundle signs up and asks.
-    expect(sent.map(({ from, path }) => `${from} ${path}`)).toEqual([
+    // The boot page's requests with the ended session are refused; the bundle signs up and asks.
+    expect(sent.map(({ from, path }) => `${from} ${path}`).sort()).toEqual([
       'boot /functions/startApp',
-      'bundle /users',
+      'boot /users/me',
       'bundle /functions/startApp',
+      'bundle /users',
     ]);
     const { userId: now } = await device(again);
     expect(now).not.toBe(userId);

@@ -1,6 +1,7 @@
 /*
  * The first backend requests, sent while the application bundle loads: the anonymous sign-up for a
- * device without a session, and, unless the tutorial is due, the start call. The bundle adopts what
+ * device without a session (for one with a session, its account as the server has it), and, unless
+ * the tutorial is due, the start call. The bundle adopts what
  * they answer (window.varnuEarlyStart) instead of asking again, and asks itself when one failed or
  * is late: the sign-up under the same request id and anonymous id, so the server makes one account
  * whichever of the two arrives.
@@ -155,6 +156,19 @@
   if (session) {
     // A sign-up noted before an account was kept is over; it must never be sent again.
     storage.removeItem(PENDING_KEY);
+    // The stored account as the server has it now (the bundle checks it before anything else).
+    early.me = {
+      sessionToken: session,
+      objectId: stored.objectId,
+      answer: device.then(
+        function (id) {
+          return send('users/me', { _method: 'GET', _SessionToken: session }, id, {});
+        },
+        function () {
+          return { status: 0, body: null };
+        },
+      ),
+    };
   } else {
     // A sign-up whose answer a restart cut off is sent again as it was, so it is answered once.
     var pending = read(PENDING_KEY);

@@ -51,7 +51,8 @@ describe('accessibility', () => {
       localStorage.setItem('termsVersionAccepted', '1');
       localStorage.setItem('geolocation', 'false');
     });
-    await page.reload();
+    // The app starts again as a phone starts it, on no address (a reload would stay on the tutorial).
+    await page.goto(backend.url);
     await page.waitForSelector('.screen .post-row', { timeout: 30_000 });
   });
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { voteActions } from '../../app/directives/vote';
 import PostRow from '../../templates/conversations/PostRow.vue';
 import VirtualRows from '../../templates/conversations/VirtualRows.vue';
 import type { Votable } from '../../model';
-import { aPost, fakeContext } from '../support/screen-fakes';
+import { aPost, aUser, fakeContext } from '../support/screen-fakes';
 
 const mocks = { $t: (key: string) => key, $translateWithDefault: (key: string) => key };
 
@@ -65,16 +65,17 @@ describe('the feed’s virtual list', () => {
   const tops = (wrapper: ReturnType<typeof list>) =>
     wrapper.findAll('.virtual-row').map((row) => (row.element as HTMLElement).style.top);
 
-  it('holds the rows on screen and three beyond each edge, placed by offset, and follows the scroll and a new page', async () => {
+  it('holds as many rows as the screen shows and three beyond each edge, placed by offset, and follows the scroll and a new page', async () => {
     const element = scroller(600);
     const rows = shallowReactive(items(50));
     const wrapper = list(element, rows);
     await nextTick();
-    expect(shownIds(wrapper)).toEqual(items(8).map((item) => item.id));
+    // Five rows and a part fill the screen: twelve are held, the ones not above it below it.
+    expect(shownIds(wrapper)).toEqual(items(12).map((item) => item.id));
     expect((wrapper.element as HTMLElement).style.height).toBe(`${50 * 120}px`);
 
     await scrollTo(element, 1200);
-    expect(shownIds(wrapper)).toEqual(items(11, 7).map((item) => item.id));
+    expect(shownIds(wrapper)).toEqual(items(12, 7).map((item) => item.id));
     expect(tops(wrapper)[0]).toBe(`${7 * 120}px`);
 
     // At the end of the list, a page added below shows its first rows.
@@ -82,7 +83,7 @@ describe('the feed’s virtual list', () => {
     expect(shownIds(wrapper).at(-1)).toBe('p49');
     rows.push(...items(50, 50));
     await nextTick();
-    expect(shownIds(wrapper).slice(-3)).toEqual(['p50', 'p51', 'p52']);
+    expect(shownIds(wrapper).slice(-4)).toEqual(['p50', 'p51', 'p52', 'p53']);
     expect((wrapper.element as HTMLElement).style.height).toBe(`${100 * 120}px`);
   });
 
@@ -90,8 +91,7 @@ describe('the feed’s virtual list', () => {
     const element = scroller(600);
     const wrapper = list(element, items(50), shallowRef(''), 480);
     await nextTick();
-    // 480 px above: the first 120 px of rows are on screen, plus three.
-    expect(shownIds(wrapper)).toEqual(['p0', 'p1', 'p2', 'p3']);
+    expect(shownIds(wrapper)).toEqual(items(12).map((item) => item.id));
     await scrollTo(element, 480 + 1200);
     expect(shownIds(wrapper)[0]).toBe('p7');
   });
@@ -120,13 +120,10 @@ describe('the feed’s virtual list', () => {
     expect(wrapper.findAll('.row').every((row) => row.text().endsWith('!'))).toBe(true);
   });
 
-  it('a feed row shows its new votes when the screen redraws, with no scroll', async () => {
-    const element = scroller(600);
+  function feed(element: HTMLElement, posts: Votable[], version = shallowRef(0)) {
     const { ctx, user } = fakeContext('tab.list');
     const voter = voteActions(ctx);
-    const posts = [aPost('a', { vote: 2 }), aPost('b', { vote: 7 })];
-    const version = shallowRef(0);
-    const wrapper = mount(VirtualRows, {
+    return mount(VirtualRows, {
       props: { items: posts, itemSize: 120, scrollRef: element },
       slots: {
         default: ({ item, index }: { item: unknown; index: number }) =>
@@ -135,6 +132,13 @@ describe('the feed’s virtual list', () => {
       global: { mocks },
       attachTo: document.body,
     });
+  }
+
+  it('a feed row shows its new votes when the screen redraws, with no scroll', async () => {
+    const element = scroller(600);
+    const posts = [aPost('a', { vote: 2 }), aPost('b', { vote: 7 })];
+    const version = shallowRef(0);
+    const wrapper = feed(element, posts, version);
     await nextTick();
     const counts = () => wrapper.findAll('.vote-count').map((count) => count.text());
     expect(counts()).toEqual(['2', '7']);
@@ -145,5 +149,39 @@ describe('the feed’s virtual list', () => {
     await nextTick();
     expect(counts()).toEqual(['3', '7']);
     expect(wrapper.findAll('.post-row')[1].find('.vote-button.up').classes()).toContain('active');
+  });
+
+  it('a row that takes the place of one scrolled away shows its own post, and the focus does not follow it', async () => {
+    const element = scroller(600);
+    const professional = aUser('doc', { professionalName: 'Dr. Lin' });
+    const posts = Array.from({ length: 60 }, (_, i) =>
+      Object.assign(
+        aPost(`p${i}`, { vote: i, message: `message ${i}`, ...(i % 3 === 0 ? { user: professional } : {}) }),
+        i % 4 === 0 ? { canVote: true, upVote: true } : {},
+      ),
+    );
+    const wrapper = feed(element, posts);
+    await nextTick();
+    (wrapper.find('.post-row[data-index="1"] .post-message').element as HTMLElement).focus();
+    expect(document.activeElement?.closest('.post-row')?.getAttribute('data-post')).toBe('p1');
+    // A jump a long way down gives most places away at once; then on, row by row.
+    await scrollTo(element, 20 * 120 + 30);
+    expect(wrapper.element.contains(document.activeElement)).toBe(false);
+    for (let top = 20 * 120; top <= 40 * 120; top += 60) await scrollTo(element, top);
+    const rows = wrapper.findAll('.post-row');
+    expect(rows.map((row) => row.attributes('data-index'))).toEqual(
+      Array.from({ length: rows.length }, (_, i) => `${37 + i}`),
+    );
+    for (const row of rows) {
+      const i = Number(row.attributes('data-index'));
+      expect([
+        row.attributes('data-post'),
+        row.find('.post-message').text(),
+        row.find('.vote-count').text(),
+      ]).toEqual([`p${i}`, `message ${i}`, `${i}`]);
+      expect(row.classes('professional')).toBe(i % 3 === 0);
+      expect(row.find('.title-badge').exists()).toBe(i % 3 === 0);
+      expect(row.find('.vote-button.up').classes('active')).toBe(i % 4 === 0);
+    }
   });
 });

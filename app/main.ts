@@ -73,7 +73,7 @@ void runStartup({
   localeDevice: platformLocaleDevice(),
   store: $localstorage,
   location: window.location,
-  openedOnScreen: shell.namesScreen(launchAddress),
+  openedOn: shell.stateAt(launchAddress),
   $didyouknow: shell.$didyouknow,
   $appstartdialog: shell.$appstartdialog,
   $pushTrigger: createPushTrigger(shell.navigator.$state, () => window.plugin),

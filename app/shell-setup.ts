@@ -57,8 +57,8 @@ export interface ShellApp {
   context: AppContext;
   $didyouknow: ReturnType<typeof createDidYouKnow>;
   $appstartdialog: ReturnType<typeof createAppStartDialog>;
-  /** Whether an address (a location's fragment) names a screen. */
-  namesScreen(address: string): boolean;
+  /** The state an address (a location's fragment) names, if any. */
+  stateAt(address: string): string | undefined;
 }
 
 export function createShellApp(options: ShellOptions): ShellApp {
@@ -161,6 +161,6 @@ export function createShellApp(options: ShellOptions): ShellApp {
     context,
     $didyouknow: createDidYouKnow(translation, navigator.$state),
     $appstartdialog: createAppStartDialog(alerts),
-    namesScreen: (address) => table.match(address.replace(/^#/, '')) !== undefined,
+    stateAt: (address) => table.match(address.replace(/^#/, ''))?.name,
   };
 }

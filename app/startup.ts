@@ -36,11 +36,12 @@ export interface StartupDeps {
   store: LanguageStore;
   location: { readonly hash: string };
   /**
-   * The app was opened on an address that names a screen (a browser reloaded on it, a link into
+   * The state of the address the app was opened on (a browser reloaded on a screen, a link into
    * the web app): the router shows that screen, and start-up leaves it there rather than open the
-   * feed over it. A packaged app starts on an empty address.
+   * feed over it. The tutorial is start-up's own choice, made again at every start. A packaged app
+   * starts on an empty address.
    */
-  openedOnScreen?: boolean;
+  openedOn?: string;
   $didyouknow: DidYouKnow;
   $appstartdialog: AppStartDialog;
   $pushTrigger?: PushTrigger;
@@ -206,7 +207,8 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
     return;
   }
   // A start on a screen's own address stays there; any other opens the user's feed.
-  if (!deps.openedOnScreen && !(await openStartFeed(deps, user, await started))) return;
+  const stays = deps.openedOn !== undefined && deps.openedOn !== 'slideintro';
+  if (!stays && !(await openStartFeed(deps, user, await started))) return;
   await showTipAtStart(
     deps.store,
     global.APPSTARTDIALOG,

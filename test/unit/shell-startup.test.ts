@@ -33,8 +33,8 @@ interface Options {
   positionFails?: boolean;
   /** The backend cannot be reached: every question fails with code 100. */
   offline?: boolean;
-  /** Opened on an address that names a screen. */
-  openedOnScreen?: boolean;
+  /** The state of the address it was opened on. */
+  openedOn?: string;
 }
 
 function start(options: Options = {}) {
@@ -149,7 +149,7 @@ function start(options: Options = {}) {
     localeDevice: { browserLanguages: ['en-US'] },
     store: storage,
     location,
-    openedOnScreen: options.openedOnScreen,
+    openedOn: options.openedOn,
     $didyouknow: createDidYouKnow(translation, navigator.$state),
     $appstartdialog: createAppStartDialog(presenter),
     $pushTrigger,
@@ -254,11 +254,17 @@ describe('start-up order', () => {
   });
 
   it("opened on a screen's own address, it opens no feed over that screen; the tip still shows", async () => {
-    const run = start({ openedOnScreen: true, stored: { appStartDialog: true } });
+    const run = start({ openedOn: 'tab.list-detail', stored: { appStartDialog: true } });
     await run.done;
     expect(run.goListView).not.toHaveBeenCalled();
     expect(run.navigator.$state.current).toBeUndefined();
     expect(run.alerts.map((alert) => alert.header)).toEqual(['Tip of the Day']);
+  });
+
+  it("opened on the tutorial's address after the first start, it opens the feed", async () => {
+    const run = start({ openedOn: 'slideintro' });
+    await run.done;
+    expect(run.navigator.$state.current?.name).toBe('tab.list');
   });
 
   it('a first start opens the tutorial at once and routes nothing else', async () => {

@@ -146,6 +146,7 @@ function bootPage(bundleImports: BundleImports): Plugin {
             .join('\n    '),
         )
         .replaceAll('%BUNDLE_IMPORTS%', fileList(bundleImports.digests))
+        .replaceAll('%FEED_IMPORTS%', fileList(bundleImports.feedStart ?? {}))
         .replaceAll('%LANGUAGES%', tableLanguages());
       writeFileSync(resolve(outDir, 'index.html'), page);
       for (const dir of ['www/boot', 'img']) {
@@ -183,6 +184,7 @@ function devBootPage(): Plugin {
           .replaceAll('%SERVICE_WORKER%', '')
           .replaceAll('%EARLY_START%', earlyStartAttribute(env))
           .replaceAll('%BUNDLE_IMPORTS%', '')
+          .replaceAll('%FEED_IMPORTS%', '')
           .replaceAll('%LANGUAGES%', tableLanguages());
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));
@@ -228,7 +230,8 @@ export default defineConfig({
     iconsApart(),
     ionicSideEffectFree(),
     laterStylesInChunks(),
-    chunkDigests(bundleImports),
+    // The loading overlay's presenters: the feed shows the overlay while its first page comes.
+    chunkDigests(bundleImports, { feedStart: ['/app/helper/overlay-presenters.ts'] }),
     noPreloadHelper(),
     cssIntoBundle(),
     bootPage(bundleImports),

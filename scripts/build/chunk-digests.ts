@@ -96,6 +96,11 @@ export const digestOf = (code: string | Uint8Array) =>
 /** Filled in by the build: the chunks the main bundle imports directly, with their digests. */
 export interface BundleImports {
   digests: Record<string, string>;
+  /**
+   * The chunks a start on the feed wants as soon as the bundle runs (with those they import), which
+   * the boot page announces beside the bundle on such a start; the bundle still announces them too.
+   */
+  feedStart?: Record<string, string>;
 }
 
 /**
@@ -158,7 +163,11 @@ function importsOf(file: string, chunks: Map<string, OutputChunk>, among: Record
   return [...found].filter((name) => name !== file && name in among);
 }
 
-export function chunkDigests(bundleImports: BundleImports): Plugin {
+/**
+ * `feedStart`: modules (paths from the project's folder) whose chunks a start on the feed wants at
+ * once, for `BundleImports.feedStart`.
+ */
+export function chunkDigests(bundleImports: BundleImports, options: { feedStart?: string[] } = {}): Plugin {
   return {
     name: 'varnu:chunk-digests',
     apply: 'build',
@@ -187,6 +196,18 @@ export function chunkDigests(bundleImports: BundleImports): Plugin {
           else digests[chunk.fileName] = digestOf(chunk.code);
         }
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const feedStart = chunks
+          .filter(
+            (chunk) =>
+              chunk.fileName in digests &&
+              chunk.moduleIds.some((id) =>
+                (options.feedStart ?? []).some((path) =>
+                  id.replace(/\\/g, '/').split('?')[0]!.endsWith(path),
+                ),
+              ),
+          )
+          .flatMap((chunk) => [chunk.fileName, ...importsOf(chunk.fileName, byName, digests)]);
+        bundleImports.feedStart = Object.fromEntries(feedStart.map((file) => [file, digests[file]!]));
         const imports = Object.fromEntries(
           Object.keys(digests)
             .map((file) => [file, importsOf(file, byName, digests)] as const)

@@ -16,6 +16,13 @@
     return (self.getAttribute(name) || '').split(' ').filter(Boolean);
   }
   var imports = list('data-imports');
+  // A start past the tutorial opens the feed, which wants a few more pieces as soon as it shows.
+  try {
+    if (window.localStorage.getItem('isFirstTimeUser') === 'false')
+      imports = imports.concat(list('data-feed-imports'));
+  } catch {
+    // Without storage every start is a first one.
+  }
   var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
 
   // The language tables the start asks for, fetched beside the bundle: the one every start loads,

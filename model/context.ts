@@ -73,3 +73,34 @@ export function run<T>(
 ): Promise<T> {
   return ctx.Parse.Cloud.run(name, params, as(user)) as Promise<T>;
 }
+
+/**
+ * A POST in the backend client's own form (the keys in a plain-text body, so no pre-flight), for
+ * the requests that carry a header the SDK does not let a caller set. Fails as fetch fails when
+ * the server cannot be reached.
+ */
+export async function postAsClient(
+  ctx: ModelContext,
+  path: string,
+  body: object,
+  options: { headers?: Record<string, string>; sessionToken?: string } = {},
+): Promise<Response> {
+  const { Parse } = ctx;
+  const core = Parse.CoreManager as unknown as {
+    get(key: string): unknown;
+    getInstallationController(): { currentInstallationId(): Promise<string> };
+  };
+  const payload = {
+    ...body,
+    _ApplicationId: Parse.applicationId,
+    ...(Parse.javaScriptKey ? { _JavaScriptKey: Parse.javaScriptKey } : {}),
+    _ClientVersion: core.get('VERSION'),
+    _InstallationId: await core.getInstallationController().currentInstallationId(),
+    ...(options.sessionToken ? { _SessionToken: options.sessionToken } : {}),
+  };
+  return ctx.fetch(`${String(Parse.serverURL).replace(/\/$/, '')}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain', ...options.headers },
+    body: JSON.stringify(payload),
+  });
+}

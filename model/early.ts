@@ -4,7 +4,7 @@
  * Each is taken once; one that failed or is late is asked again by the services themselves, the
  * sign-up under the same request id and anonymous id, so the server stores it once.
  */
-import type { BackendUser, ModelContext } from './context';
+import { postAsClient, type BackendUser, type ModelContext } from './context';
 
 /** An answer as it came: its status (0 when the server was not reached) and its JSON body. */
 export interface EarlyAnswer {
@@ -82,24 +82,8 @@ async function post(
   body: Record<string, unknown>,
   headers: Record<string, string>,
 ): Promise<EarlyAnswer> {
-  const { Parse } = ctx;
-  const core = Parse.CoreManager as unknown as {
-    get(key: string): unknown;
-    getInstallationController(): { currentInstallationId(): Promise<string> };
-  };
-  const payload = {
-    ...body,
-    _ApplicationId: Parse.applicationId,
-    ...(Parse.javaScriptKey ? { _JavaScriptKey: Parse.javaScriptKey } : {}),
-    _ClientVersion: core.get('VERSION'),
-    _InstallationId: await core.getInstallationController().currentInstallationId(),
-  };
   try {
-    const response = await ctx.fetch(`${String(Parse.serverURL).replace(/\/$/, '')}/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain', ...headers },
-      body: JSON.stringify(payload),
-    });
+    const response = await postAsClient(ctx, path, body, { headers });
     return { status: response.status, body: await response.json().catch(() => null) };
   } catch {
     return { status: 0, body: null };

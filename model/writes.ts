@@ -8,6 +8,7 @@
  */
 import { FAVORITEPOSTRELATION, POST, REPLY } from './constants';
 import {
+  postAsClient,
   run,
   toGeoPoint,
   type BackendObject,
@@ -136,25 +137,11 @@ export function createWriteService(ctx: ModelContext): WriteService {
   return {
     async send(write, requestId, user) {
       const { path, body } = request(ctx, write, user);
-      const core = Parse.CoreManager as unknown as {
-        get(key: string): unknown;
-        getInstallationController(): { currentInstallationId(): Promise<string> };
-      };
-      const sessionToken = user.getSessionToken();
-      const payload = {
-        ...body,
-        _ApplicationId: Parse.applicationId,
-        ...(Parse.javaScriptKey ? { _JavaScriptKey: Parse.javaScriptKey } : {}),
-        _ClientVersion: core.get('VERSION'),
-        _InstallationId: await core.getInstallationController().currentInstallationId(),
-        ...(sessionToken ? { _SessionToken: sessionToken } : {}),
-      };
       let response: Response;
       try {
-        response = await ctx.fetch(`${String(Parse.serverURL).replace(/\/$/, '')}/${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'text/plain', 'X-Parse-Request-Id': requestId },
-          body: JSON.stringify(payload),
+        response = await postAsClient(ctx, path, body, {
+          headers: { 'X-Parse-Request-Id': requestId },
+          sessionToken: user.getSessionToken() ?? undefined,
         });
       } catch {
         throw unreachable('The server could not be reached');

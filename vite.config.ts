@@ -2,13 +2,17 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import { minifySync } from 'rolldown/utils';
 import { defineConfig, type Plugin } from 'vite';
 import { localeTables } from './app/translate/build.ts';
 import { PREFERRED_LANGUAGE } from './app/translate/translator.ts';
 import { earlyStartSettings, type BuildBackend } from './app/start-settings.ts';
 import { appVersion } from './app/version.ts';
 import { builtinsForCoreJs } from './scripts/build/builtins.ts';
-import { capacitorBuiltInsUnused } from './scripts/build/capacitor-built-ins.ts';
+import {
+  capacitorBuiltInsUnused,
+  startingPlugInsWithTheBundle,
+} from './scripts/build/capacitor-built-ins.ts';
 import {
   chunkDigests,
   noPreloadHelper,
@@ -20,6 +24,7 @@ import { iconsApart } from './scripts/build/icons-apart.ts';
 import { ionicWrappersApart } from './scripts/build/ionic-proxies.ts';
 import { oneIonicMode } from './scripts/build/one-mode.ts';
 import { precompress } from './scripts/build/precompress.ts';
+import { runtimeIntoBundle } from './scripts/build/runtime-into-bundle.ts';
 import { sdkPartsLeftOut } from './scripts/build/sdk-parts.ts';
 import { laterStylesInChunks, styleStatement } from './scripts/build/chunk-styles.ts';
 import { MANIFEST, offlineShell, SERVICE_WORKER } from './scripts/build/offline-shell.ts';
@@ -48,6 +53,26 @@ const tableLanguages = () =>
 /** The early start's settings as an attribute value of the boot page. */
 function earlyStartAttribute(env: BuildBackend): string {
   return JSON.stringify(earlyStartSettings(env)).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+}
+
+/**
+ * The boot page's own style sheet and scripts (www/boot/), put inside the page so none is a request
+ * of its own; the build minifies the scripts.
+ */
+export function withBootFiles(page: string, minify: boolean): string {
+  const text = (file: string) => {
+    const source = readFileSync(resolve(root, 'www/boot', file), 'utf8');
+    const code = minify && file.endsWith('.js') ? minifySync(file, source) : { code: source, errors: [] };
+    if (code.errors.length > 0) throw new Error(`www/boot/${file} did not minify`);
+    // Nothing in them may end the element they are put in.
+    if (/<\/(script|style)|<!--/i.test(code.code))
+      throw new Error(`www/boot/${file} cannot go inside the page`);
+    return code.code.trim();
+  };
+  return page
+    .replace('%BOOT_STYLE%', () => text('boot.css'))
+    .replace('%EARLY_START_SCRIPT%', () => text('early-start.js'))
+    .replace('%BOOT_SCRIPT%', () => text('boot.js'));
 }
 
 /**
@@ -131,7 +156,7 @@ function bootPage(bundleImports: BundleImports): Plugin {
     writeBundle() {
       const bundle = readFileSync(resolve(outDir, bundleName));
       const integrity = `sha384-${createHash('sha384').update(bundle).digest('base64')}`;
-      const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
+      const page = withBootFiles(readFileSync(resolve(root, 'www/index.html'), 'utf8'), true)
         .replaceAll('%BUNDLE_NAME%', bundleName)
         .replaceAll('%BUNDLE_INTEGRITY%', integrity)
         .replaceAll('%SERVICE_WORKER%', SERVICE_WORKER)
@@ -146,13 +171,11 @@ function bootPage(bundleImports: BundleImports): Plugin {
             .join('\n    '),
         )
         .replaceAll('%BUNDLE_IMPORTS%', fileList(bundleImports.digests))
-        .replaceAll('%FEED_IMPORTS%', fileList(bundleImports.feedStart ?? {}))
+        .replaceAll('%FIRST_START_IMPORTS%', fileList(bundleImports.firstStart ?? {}))
         .replaceAll('%LANGUAGES%', tableLanguages());
       writeFileSync(resolve(outDir, 'index.html'), page);
-      for (const dir of ['www/boot', 'img']) {
-        const from = resolve(root, dir);
-        if (existsSync(from)) cpSync(from, resolve(outDir, dir.replace(/^www\//, '')), { recursive: true });
-      }
+      const pictures = resolve(root, 'img');
+      if (existsSync(pictures)) cpSync(pictures, resolve(outDir, 'img'), { recursive: true });
     },
   };
 }
@@ -172,19 +195,19 @@ function devBootPage(): Plugin {
     configureServer(server) {
       server.middlewares.use(async (request, response, next) => {
         const path = (request.url ?? '/').split(/[?#]/)[0];
-        if (path?.startsWith('/boot/') || path === `/${MANIFEST}`) {
+        if (path === `/${MANIFEST}`) {
           request.url = `/www${request.url}`;
           return next();
         }
         if (path !== '/' && path !== '/index.html') return next();
-        const page = readFileSync(resolve(root, 'www/index.html'), 'utf8')
+        const page = withBootFiles(readFileSync(resolve(root, 'www/index.html'), 'utf8'), false)
           .replaceAll('%BUNDLE_NAME%', '/app/main.ts')
           .replaceAll('%BUNDLE_INTEGRITY%', '')
           // No worker in development: every file comes fresh from Vite.
           .replaceAll('%SERVICE_WORKER%', '')
           .replaceAll('%EARLY_START%', earlyStartAttribute(env))
           .replaceAll('%BUNDLE_IMPORTS%', '')
-          .replaceAll('%FEED_IMPORTS%', '')
+          .replaceAll('%FIRST_START_IMPORTS%', '')
           .replaceAll('%LANGUAGES%', tableLanguages());
         response.setHeader('Content-Type', 'text/html; charset=utf-8');
         response.end(await server.transformIndexHtml(request.url ?? '/', page));
@@ -224,14 +247,16 @@ export default defineConfig({
     builtinsForCoreJs(),
     sdkPartsLeftOut(),
     capacitorBuiltInsUnused(),
+    startingPlugInsWithTheBundle(),
     i18nextLookupsLeftOut(),
     oneIonicMode(),
     ionicWrappersApart(),
     iconsApart(),
     ionicSideEffectFree(),
     laterStylesInChunks(),
-    // The loading overlay's presenters: the feed shows the overlay while its first page comes.
-    chunkDigests(bundleImports, { feedStart: ['/app/helper/overlay-presenters.ts'] }),
+    runtimeIntoBundle(),
+    // The tutorial's layout: a first start shows it as soon as the bundle runs.
+    chunkDigests(bundleImports, { firstStart: ['/templates/tutorial.vue'] }),
     noPreloadHelper(),
     cssIntoBundle(),
     bootPage(bundleImports),

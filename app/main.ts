@@ -87,4 +87,5 @@ void runStartup({
   $viewPerformance: createViewPerformance(),
   connectivity: shell.context.connectivity,
   outbox: shell.context.outbox,
+  afterFirstScreen: (work) => $laterScreens.afterFirstScreen(work),
 });

@@ -55,6 +55,8 @@ export interface StartupDeps {
   connectivity?: Pick<Connectivity, 'lost'>;
   /** The writes that waited on the device: they go once the start has a user. */
   outbox?: Pick<Outbox, 'flush'>;
+  /** Runs work that can wait once the first screen is done; without one it runs at once. */
+  afterFirstScreen?: (work: () => void) => void;
 }
 
 export function errorValueOf(error: unknown): ErrorValue {
@@ -174,7 +176,10 @@ async function callbackB(deps: StartupDeps, firstTime: boolean): Promise<void> {
     const ensured = await $user.setAnonymousUser();
     if (ensured.id) deps.platform.analytics?.identify(ensured.id);
     user = ensured;
-    $user.updateLastActiveDate(ensured).catch(() => undefined);
+    // The activity record can wait until the first screen is on show.
+    const activity = () => void $user.updateLastActiveDate(ensured).catch(() => undefined);
+    if (deps.afterFirstScreen) deps.afterFirstScreen(activity);
+    else activity();
     // Terms accepted on this device are recorded on its account while the connection is there, so
     // a post written later without one is not refused for them.
     if (acceptedOnDevice(deps) && !services.$safety.termsAccepted(ensured))

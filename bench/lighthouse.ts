@@ -34,6 +34,8 @@ interface Run {
   lcpMs: number;
   fcpMs: number;
   tbtMs: number;
+  /** The paths the page asked for (to tell what kind of start it was). */
+  paths?: string[];
 }
 
 export interface LighthouseResult {
@@ -98,6 +100,20 @@ async function floorServer(
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** The run, once its requests show it was the kind of start it stands for. */
+function started(run: Run, kind: 'first' | 'feed'): Run {
+  const asked = (path: string) => run.paths?.includes(path);
+  const right =
+    kind === 'first'
+      ? asked('/parse/users') && !asked('/parse/users/me') && !asked('/parse/functions/startApp')
+      : asked('/parse/users/me') && asked('/parse/functions/startApp');
+  if (!right)
+    throw new Error(
+      `a Lighthouse run meant as a ${kind === 'first' ? 'first start' : 'start on the feed'} was not one`,
+    );
+  return { ...run, paths: undefined };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -166,6 +182,13 @@ export async function audit(url: string, port: number, keepStorage: boolean): Pr
     await browser.defaultBrowserContext().overridePermissions(new URL(url).origin, ['geolocation']);
     const page = await browser.newPage();
     await page.setGeolocation(taipei);
+    // Lighthouse's own storage reset leaves the page's local storage in this browser: a first start
+    // after a start on the feed would be one more start on the feed.
+    if (!keepStorage) {
+      const cdp = await page.createCDPSession();
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+      await cdp.detach();
+    }
     const result = await lighthouse(
       url,
       { output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
@@ -180,11 +203,16 @@ export async function audit(url: string, port: number, keepStorage: boolean): Pr
     if (!lhr) throw new Error('Lighthouse gave no report');
     if (process.env.LIGHTHOUSE_REPORT) writeFileSync(process.env.LIGHTHOUSE_REPORT, JSON.stringify(lhr));
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const requests = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)
+      ?.items;
     return {
       performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcpMs: Math.round(value('largest-contentful-paint')),
       fcpMs: Math.round(value('first-contentful-paint')),
       tbtMs: Math.round(value('total-blocking-time')),
+      paths: (requests ?? []).map((request) =>
+        request.url.startsWith('http') ? new URL(request.url).pathname : '',
+      ),
     };
   } finally {
     await browser.disconnect();
@@ -237,10 +265,10 @@ export async function runLighthouseBenchmark(
     // The kinds take turns, so a busier moment of the machine does not land on one only.
     try {
       for (let run = 0; run < RUNS; run++) {
-        firstStart.push(await audit(url, chrome.port, false));
+        firstStart.push(started(await audit(url, chrome.port, false), 'first'));
         floorFirstStart.push(await audit(`${floor.url}/tutorial`, chrome.port, false));
         await pastTheTutorial(url, chrome.port);
-        feed.push(await audit(url, chrome.port, true));
+        feed.push(started(await audit(url, chrome.port, true), 'feed'));
         floorFeed.push(await audit(`${floor.url}/feed`, chrome.port, false));
       }
     } finally {

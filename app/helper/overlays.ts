@@ -105,16 +105,49 @@ export const ionicPopups: PopupPresenter = {
   prompt: async (spec) => (await presenters()).ionicPopups.prompt(spec),
 };
 
-/** The loading overlay: shows, text changes and hides keep their order while its code loads. */
-export function ionicLoading(): LoadingPresenter {
+/**
+ * How long the loading overlay waits before it shows: work done sooner (the feed's first page when
+ * its answer came with the boot page) shows none, and its code is not fetched for it.
+ */
+export const LOADING_GRACE_MS = 200;
+
+/**
+ * The loading overlay: it shows once the work has taken longer than `graceMs`; shows, text changes
+ * and hides keep their order while its code loads.
+ */
+export function ionicLoading(graceMs = LOADING_GRACE_MS): LoadingPresenter {
   let loading: Promise<LoadingPresenter> | undefined;
+  let shown = false;
+  let waiting: { text: string; onSpinnerTap: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
   const later = (step: (presenter: LoadingPresenter) => void) => {
     loading ??= presenters().then(({ ionicLoading }) => ionicLoading());
     void loading.then(step, (error: unknown) => console.error('loading overlay;', error));
   };
   return {
-    show: (text, onSpinnerTap) => later((presenter) => presenter.show(text, onSpinnerTap)),
-    setText: (text) => later((presenter) => presenter.setText(text)),
-    hide: () => later((presenter) => presenter.hide()),
+    show(text, onSpinnerTap) {
+      if (shown) return later((presenter) => presenter.show(text, onSpinnerTap));
+      if (waiting) clearTimeout(waiting.timer);
+      const timer = setTimeout(() => {
+        const due = waiting;
+        waiting = undefined;
+        if (!due) return;
+        shown = true;
+        later((presenter) => presenter.show(due.text, due.onSpinnerTap));
+      }, graceMs);
+      waiting = { text, onSpinnerTap, timer };
+    },
+    setText(text) {
+      if (waiting) waiting.text = text;
+      else if (shown) later((presenter) => presenter.setText(text));
+    },
+    hide() {
+      if (waiting) {
+        clearTimeout(waiting.timer);
+        waiting = undefined;
+      }
+      if (!shown) return;
+      shown = false;
+      later((presenter) => presenter.hide());
+    },
   };
 }

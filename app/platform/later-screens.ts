@@ -16,18 +16,40 @@ type PageWindow = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> & {
 
 export function laterScreens(win: PageWindow) {
   let asked = false;
+  let done = false;
+  const waiting: (() => void)[] = [];
+  const finish = () => {
+    done = true;
+    for (const work of waiting.splice(0)) work();
+  };
   return {
     /** After the next frame has painted, once the main thread is idle (5 s at most). */
     prefetch(): void {
       if (asked) return;
       asked = true;
-      const chunks = win.varnuLaterChunks;
-      if (!chunks) return;
+      if (!win.requestAnimationFrame) return finish();
       const whenIdle = (work: () => void) =>
         win.requestIdleCallback
           ? win.requestIdleCallback(work, { timeout: 5000 })
           : win.setTimeout(work, 200);
-      win.requestAnimationFrame(() => win.setTimeout(() => whenIdle(() => chunks.prefetch()), 0));
+      win.requestAnimationFrame(() =>
+        win.setTimeout(
+          () =>
+            whenIdle(() => {
+              win.varnuLaterChunks?.prefetch();
+              finish();
+            }),
+          0,
+        ),
+      );
+    },
+    /**
+     * Runs `work` once the first screen is done (at once when it is): requests it makes then do not
+     * share the phone's connection with what the first screen waits for.
+     */
+    afterFirstScreen(work: () => void): void {
+      if (done) work();
+      else waiting.push(work);
     },
   };
 }

@@ -97,21 +97,12 @@ export const digestOf = (code: string | Uint8Array) =>
 export interface BundleImports {
   digests: Record<string, string>;
   /**
-   * The chunks a start on the feed wants as soon as the bundle runs (with those they import), which
-   * the boot page announces beside the bundle on such a start; the bundle still announces them too.
+   * The chunks a first start (the tutorial) wants as soon as the bundle runs, with those they
+   * import, which the boot page announces beside the bundle on such a start; the bundle still
+   * announces them too.
    */
-  feedStart?: Record<string, string>;
+  firstStart?: Record<string, string>;
 }
-
-/**
- * The platform's web plug-ins the start calls before the first screen (the device's id, the
- * connection, the app's state, the position): fetched beside the bundle. The others (the system's
- * browser, the sharing sheet) come when first used.
- */
-const STARTING_PLUG_INS = /\/node_modules\/@capacitor\/(app|device|geolocation|network)\//;
-
-export const startsWithTheBundle = (moduleId: string | null | undefined): boolean =>
-  STARTING_PLUG_INS.test((moduleId ?? '').replace(/\\/g, '/'));
 
 /** Capacitor's web plug-ins first, then the libraries' other pieces, the app's later screens last. */
 export function needOrder(moduleId: string | null | undefined): number {
@@ -164,10 +155,10 @@ function importsOf(file: string, chunks: Map<string, OutputChunk>, among: Record
 }
 
 /**
- * `feedStart`: modules (paths from the project's folder) whose chunks a start on the feed wants at
- * once, for `BundleImports.feedStart`.
+ * `firstStart`: modules (paths from the project's folder) whose chunks a first start wants at once,
+ * for `BundleImports.firstStart`.
  */
-export function chunkDigests(bundleImports: BundleImports, options: { feedStart?: string[] } = {}): Plugin {
+export function chunkDigests(bundleImports: BundleImports, options: { firstStart?: string[] } = {}): Plugin {
   return {
     name: 'varnu:chunk-digests',
     apply: 'build',
@@ -189,25 +180,24 @@ export function chunkDigests(bundleImports: BundleImports, options: { feedStart?
           (a, b) => needOrder(a.facadeModuleId) - needOrder(b.facadeModuleId),
         )) {
           if (chunk === entry) continue;
-          // Fetched with the bundle, before any statement of it runs: the boot page announces these,
-          // and the platform's pieces the start needs before the user exists, fetched beside the bundle.
-          if (entry.imports.includes(chunk.fileName) || startsWithTheBundle(chunk.facadeModuleId))
+          // Fetched with the bundle, before any statement of it runs: the boot page announces these.
+          if (entry.imports.includes(chunk.fileName))
             bundleImports.digests[chunk.fileName] = digestOf(chunk.code);
           else digests[chunk.fileName] = digestOf(chunk.code);
         }
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const feedStart = chunks
+        const firstStart = chunks
           .filter(
             (chunk) =>
               chunk.fileName in digests &&
               chunk.moduleIds.some((id) =>
-                (options.feedStart ?? []).some((path) =>
+                (options.firstStart ?? []).some((path) =>
                   id.replace(/\\/g, '/').split('?')[0]!.endsWith(path),
                 ),
               ),
           )
           .flatMap((chunk) => [chunk.fileName, ...importsOf(chunk.fileName, byName, digests)]);
-        bundleImports.feedStart = Object.fromEntries(feedStart.map((file) => [file, digests[file]!]));
+        bundleImports.firstStart = Object.fromEntries(firstStart.map((file) => [file, digests[file]!]));
         const imports = Object.fromEntries(
           Object.keys(digests)
             .map((file) => [file, importsOf(file, byName, digests)] as const)

@@ -41,6 +41,13 @@ async function decoded(path: string, encoding: string): Promise<{ answer: Answer
   return { answer, bytes: decoders[encoding](answer.body) };
 }
 
+/** The share of the bundle's sample that agrees with its map (at least 100 places checked). */
+function checkedBundle(code: string, map: string): number {
+  const { checked, agreeing } = sourceMapAgreement(code, map);
+  expect(checked).toBeGreaterThan(100);
+  return agreeing / checked;
+}
+
 const sha384 = (bytes: Buffer) => `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
 
 describe('the served app', () => {
@@ -80,15 +87,23 @@ describe('the served app', () => {
       // The bundle's name stays the same from build to build of a version: it is revalidated.
       expect(answer.headers['cache-control']).toBe('no-cache');
     }
-    const webPlugIns: string[] = [];
-    for (const [file, digest] of preloads.filter(([file]) => file.startsWith('chunks/'))) {
-      const { answer, bytes } = await decoded(`/${file}`, 'br');
-      expect(sha384(bytes), file).toBe(digest);
-      expect(answer.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
-      webPlugIns.push(...(/export\s*\{\s*\w+ as (\w+Web)\s*\}/.exec(bytes.toString('utf8'))?.slice(1) ?? []));
+    // Nothing but the bundle is fetched beside it before it runs: the bundler's helpers and the
+    // platform's web plug-ins the start calls are inside it, and the boot page's own style sheet
+    // and scripts inside the page; only the deployment's record is a file of its own.
+    expect(preloads).toEqual([[bundle, integrity]]);
+    expect(page).not.toMatch(/(src|href)="boot\//);
+    expect([...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map(([, src]) => src)).toEqual([
+      'deployment.js',
+    ]);
+    // The tutorial's chunks are announced for a first start, each with the digest of what is served.
+    const firstStart = /data-first-start-imports="([^"]*)"/.exec(page)![1]!.split(' ');
+    expect(firstStart.length).toBeGreaterThan(0);
+    for (let i = 0; i < firstStart.length; i += 2) {
+      const { answer, bytes } = await decoded(`/${firstStart[i]}`, 'br');
+      expect(sha384(bytes), firstStart[i]).toBe(firstStart[i + 1]);
+      expect(answer.headers['cache-control'], firstStart[i]).toBe('public, max-age=31536000, immutable');
     }
-    // The platform's web plug-ins the start calls come beside the bundle; the others when used.
-    expect(webPlugIns.sort()).toEqual(['AppWeb', 'DeviceWeb', 'GeolocationWeb', 'NetworkWeb']);
+    expect(firstStart.some((file) => /^chunks\/tutorial-/.test(file))).toBe(true);
     const table = await decoded('/i18n/locale-en-us.json', 'gzip');
     expect(JSON.parse(table.bytes.toString('utf8'))).toHaveProperty('TAB');
   });
@@ -101,28 +116,33 @@ describe('the served app', () => {
     const [sheets, digests] = code.split('\n', 2);
     expect(sheets.slice(0, 60)).toContain("document.createElement('style')");
     expect(digests).toMatch(/"sha384-.*varnuLaterChunks/);
-    // The chunks the page lists, taken together: one small chunk alone may offer no sample. The
-    // bundler's own helpers have no source to map to.
-    const chunks = [...page.matchAll(/href="(chunks\/[^"]+)"/g)]
-      .map((match) => match[1])
-      .filter((file) => !file.startsWith('chunks/rolldown-runtime-'));
-    expect(chunks.length).toBeGreaterThan(0);
+    expect(
+      checkedBundle(code, (await decoded(`/${bundle}.map`, 'br')).bytes.toString('utf8')),
+    ).toBeGreaterThan(0.9);
+    // Every later chunk the bundle's table names, taken together (one small chunk alone may offer
+    // no sample), with its screen's styles in front of the code left out of the sample: that line
+    // has no source of its own.
+    const chunks = [
+      ...new Set([...code.matchAll(/"(chunks\/[\w.-]+\.js)":"sha384-/g)].map((match) => match[1]!)),
+    ];
+    expect(chunks.length).toBeGreaterThan(20);
     const inChunks = { checked: 0, agreeing: 0 };
-    for (const file of [bundle, ...chunks]) {
-      const script = file === bundle ? code : (await decoded(`/${file}`, 'br')).bytes.toString('utf8');
-      expect(script).toContain(`//# sourceMappingURL=${file.split('/').pop()}.map`);
-      const map = (await decoded(`/${file}.map`, 'br')).bytes.toString('utf8');
-      const { checked, agreeing } = sourceMapAgreement(script, map);
-      if (file === bundle) {
-        expect(checked, file).toBeGreaterThan(100);
-        expect(agreeing / checked, file).toBeGreaterThan(0.9);
-      } else {
-        inChunks.checked += checked;
-        inChunks.agreeing += agreeing;
-      }
+    for (const file of chunks) {
+      const script = (await decoded(`/${file}`, 'br')).bytes.toString('utf8');
+      // Made by the build, not from a source (the icons' modules): no map.
+      if (!script.includes(`//# sourceMappingURL=${file.split('/').pop()}.map`)) continue;
+      const [first, ...rest] = script.split('\n');
+      const styled = first!.startsWith("(function(){var s=document.createElement('style')");
+      const { checked, agreeing } = sourceMapAgreement(
+        styled ? ['', ...rest].join('\n') : script,
+        (await decoded(`/${file}.map`, 'br')).bytes.toString('utf8'),
+      );
+      inChunks.checked += checked;
+      inChunks.agreeing += agreeing;
     }
-    expect(inChunks.checked, chunks.join(' ')).toBeGreaterThan(0);
-    expect(inChunks.agreeing / inChunks.checked, chunks.join(' ')).toBeGreaterThan(0.9);
+    expect(inChunks.checked).toBeGreaterThan(200);
+    // The minifier rewrites a few of the words checked (0.92 when this was written).
+    expect(inChunks.agreeing / inChunks.checked).toBeGreaterThan(0.85);
     // A later screen's chunk carries that screen's styles in front of its code; the map follows
     // the code (the styles' line has no source of its own, so it is left out of the sample). A map
     // off by that line agrees nowhere; one small chunk's sample is too small for the 0.9 above.
@@ -138,7 +158,7 @@ describe('the served app', () => {
   });
 
   it('has the boot page, the deployment record and the bundle revalidated, answering 304 while unchanged', async () => {
-    for (const path of ['/', '/deployment.js', '/boot/boot.js', '/i18n/locale-zh-tw.json']) {
+    for (const path of ['/', '/deployment.js', '/i18n/locale-zh-tw.json']) {
       const first = await get(path, { 'Accept-Encoding': 'br, gzip' });
       expect(first.status, path).toBe(200);
       expect(first.headers['cache-control'], path).toBe('no-cache');

@@ -202,9 +202,6 @@ describe('boot page', () => {
       const response = await route.fetch().catch(() => undefined);
       const body = await response?.text().catch(() => undefined);
       if (!response || body === undefined) return route.abort().catch(() => undefined);
-      // The chunks the bundle imports directly are covered by the test above through the boot page.
-      if (route.request().url().includes('rolldown-runtime'))
-        return route.fulfill({ response, body }).catch(() => undefined);
       tampered.push(new URL(route.request().url()).pathname);
       await route.fulfill({ response, body: `window.tampered = true;\n${body}` }).catch(() => undefined);
     });
@@ -221,19 +218,18 @@ describe('boot page', () => {
     await page.context().close();
   });
 
-  it('a changed chunk the bundle imports directly stops the bundle too', async () => {
+  it('a changed chunk the boot page announces for the tutorial never runs', async () => {
     const page = await newPhone(browser);
-    await page.route('**/chunks/rolldown-runtime-*.js', async (route) => {
+    const tampered: string[] = [];
+    await page.route('**/chunks/tutorial-*.js', async (route) => {
       const response = await route.fetch();
+      tampered.push(new URL(route.request().url()).pathname);
       await route.fulfill({ response, body: `window.tampered = true;\n${await response.text()}` });
     });
     await page.goto(inject('backend').url);
-    await expect
-      .poll(() => page.locator('#boot-message').textContent(), wait)
-      .toBe('Failed to load due to bad connection.');
-    await expect(
-      page.evaluate(() => ({ ...window }) as Record<string, unknown>).then((w) => [w.zelvic, w.tampered]),
-    ).resolves.toEqual([undefined, undefined]);
+    await expect.poll(() => page.evaluate(() => Boolean(window.zelvic)), wait).toBe(true);
+    await expect.poll(() => tampered.length, wait).toBeGreaterThan(0);
+    await expect(page.evaluate(() => (window as { tampered?: boolean }).tampered)).resolves.toBeUndefined();
     await page.context().close();
   });
 

@@ -213,7 +213,7 @@ describe('the installable web app', () => {
     await page.locator('.tab-bar').waitFor(wait);
     const kept = await shellKept(page);
     const dist = resolve(projectRoot, 'dist');
-    for (const file of ['/index.html', '/boot/boot.js', '/varnuhealth-v1.4.5.js', '/i18n/locale-zh-tw.json'])
+    for (const file of ['/index.html', '/varnuhealth-v1.4.5.js', '/i18n/locale-zh-tw.json'])
       expect(kept).toContain(file);
     const chunks = readdirSync(join(dist, 'chunks')).filter((name) => name.endsWith('.js'));
     expect(kept.filter((path) => path.startsWith('/chunks/')).length).toBe(chunks.length);

@@ -1,10 +1,11 @@
 /*
- * The boot script: shows the banner, fetches the application bundle and runs it only when its
- * content matches the digest the build wrote into this page (the browser's subresource integrity
- * check discards a changed bundle exactly like a failed fetch). The chunks the bundle imports
- * directly are announced first with their digests, so the bundle's imports get the checked copies,
- * and so is the language table the start asks for. A 15 s watchdog offers a refresh when the
- * application module has not registered by then.
+ * The boot script (inside the boot page, run as the page is read): shows the banner, fetches the
+ * application bundle and runs it only when its content matches the digest the build wrote into
+ * this page (the browser's subresource integrity check discards a changed bundle exactly like a
+ * failed fetch). The chunks the bundle imports directly are announced first with their digests, so
+ * the bundle's imports get the checked copies, and so is the language table the start asks for.
+ * The bundle runs once the page has been read, after the deployment's record. A 15 s watchdog
+ * offers a refresh when the application module has not registered by then.
  */
 (function () {
   'use strict';
@@ -16,12 +17,13 @@
     return (self.getAttribute(name) || '').split(' ').filter(Boolean);
   }
   var imports = list('data-imports');
-  // A start past the tutorial opens the feed, which wants a few more pieces as soon as it shows.
+  // A first start opens the tutorial, whose layout is wanted as soon as the bundle runs.
   try {
-    if (window.localStorage.getItem('isFirstTimeUser') === 'false')
-      imports = imports.concat(list('data-feed-imports'));
+    if (window.localStorage.getItem('isFirstTimeUser') !== 'false')
+      imports = imports.concat(list('data-first-start-imports'));
   } catch {
     // Without storage every start is a first one.
+    imports = imports.concat(list('data-first-start-imports'));
   }
   var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
 
@@ -94,7 +96,10 @@
   }
   script.onload = ended;
   script.onerror = ended;
-  document.body.appendChild(script);
+  // After the deferred deployment record has run, which the bundle reads as it starts.
+  document.addEventListener('DOMContentLoaded', function () {
+    document.body.appendChild(script);
+  });
 
   // The installed web app keeps its shell for starts without a connection. Inside the native app
   // the files are the package's own, so no worker is wanted there.

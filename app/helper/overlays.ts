@@ -115,12 +115,15 @@ export const LOADING_GRACE_MS = 200;
  * The loading overlay: it shows once the work has taken longer than `graceMs`; shows, text changes
  * and hides keep their order while its code loads.
  */
-export function ionicLoading(graceMs = LOADING_GRACE_MS): LoadingPresenter {
+export function ionicLoading(
+  graceMs = LOADING_GRACE_MS,
+  load: () => Promise<LoadingPresenter> = () => presenters().then(({ ionicLoading }) => ionicLoading()),
+): LoadingPresenter {
   let loading: Promise<LoadingPresenter> | undefined;
   let shown = false;
   let waiting: { text: string; onSpinnerTap: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
   const later = (step: (presenter: LoadingPresenter) => void) => {
-    loading ??= presenters().then(({ ionicLoading }) => ionicLoading());
+    loading ??= load();
     void loading.then(step, (error: unknown) => console.error('loading overlay;', error));
   };
   return {

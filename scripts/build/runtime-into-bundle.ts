@@ -64,7 +64,10 @@ export function mergeRuntime(
 ): RuntimeMerge {
   const body = runtime.code.replace(/\n\/\/# sourceMappingURL=.*\s*$/, '').trimEnd();
   const exported = /export\s*\{([^}]*)\};?$/.exec(body);
-  if (!exported || /\b(import|export)\b[\s{*]/.test(body.slice(0, exported.index)))
+  if (
+    !exported ||
+    /(^|[^\w$.])(import|export)\s*[{*"'`(]|(^|[^\w$.])(import|export)\s/.test(body.slice(0, exported.index))
+  )
     throw new Error('the bundler’s helpers chunk no longer has the expected shape');
   const names = specifiers(exported[1]!).map(({ imported, local }) => ({ local: imported, exported: local }));
   const taken = (code: string) =>

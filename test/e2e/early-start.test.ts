@@ -226,6 +226,82 @@ describe('a known device', () => {
     await again.context().close();
   });
 
+  it('asks as the page is read, at the address the deployment gave last time, before its record comes', async () => {
+    const page = await newPhone(browser);
+    await returningUser(page);
+    await page.goto(inject('backend').url);
+    await onFeed(page);
+    const account = await expectOneAccount(page);
+    const again = await restart(page);
+    const sent = recordRequests(again);
+    // The deployment's record comes only once the boot page has sent both of its requests.
+    await again.route('**/deployment.js', async (route) => {
+      await expect.poll(() => sent.filter((request) => request.from === 'boot').length, wait).toBe(2);
+      await route.fallback();
+    });
+    await again.goto(inject('backend').url);
+    await onFeed(again);
+    expect(sent.map(({ from, path }) => `${from} ${path}`).sort()).toEqual([
+      'boot /functions/startApp',
+      'boot /users/me',
+    ]);
+    await expect(expectOneAccount(again)).resolves.toBe(account);
+    await again.context().close();
+  });
+
+  it('waits for the record when the kept one names another server, and drops what it asked where the record no longer points', async () => {
+    const { url, parseUrl } = inject('backend');
+    const page = await newPhone(browser);
+    await returningUser(page);
+    await page.goto(url);
+    await onFeed(page);
+    const account = await expectOneAccount(page);
+    // The record this start kept, as the deployment gave it.
+    const record = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('varnuDeploymentRecord'))) ?? '{}',
+    ) as Record<string, string>;
+    expect(record.parseUrl).toMatch(/\/parse$/);
+    const elsewhere: string[] = [];
+    let current = page;
+    for (const kept of [
+      { parseUrl: 'http://elsewhere.invalid/parse', first: 'boot' },
+      { parseUrl: `${url}/parse-of-old`, first: 'bundle' },
+    ]) {
+      const again = await restart(current);
+      await again.addInitScript(([record]) => localStorage.setItem('varnuDeploymentRecord', record), [
+        JSON.stringify({ ...record, parseUrl: kept.parseUrl }),
+      ] as const);
+      // The old address still answers, as the deployment's own does: only the record tells them apart.
+      await again.route('**/parse-of-old/**', async (route) =>
+        route.fulfill({
+          response: await route.fetch({ url: route.request().url().replace('/parse-of-old/', '/parse/') }),
+        }),
+      );
+      const sent = recordRequests(again);
+      again.on('request', (request) => {
+        const { host, pathname } = new URL(request.url());
+        // The deployment's own address is the page's server, at the path the record gives.
+        if (host !== new URL(url).host || !pathname.startsWith(`${new URL(parseUrl).pathname}/`))
+          elsewhere.push(`${host === new URL(url).host ? '' : host}${pathname}`);
+      });
+      await again.goto(url);
+      await onFeed(again);
+      // Another server never hears of the session; an old address on this one is asked, and the
+      // bundle asks itself instead of taking what that answered.
+      expect(sent.filter(({ path }) => path === '/functions/startApp').map(({ from }) => from)).toEqual([
+        kept.first,
+      ]);
+      await expect(expectOneAccount(again)).resolves.toBe(account);
+      await noAlert(again);
+      current = again;
+    }
+    expect(elsewhere.filter((path) => path.includes('/functions/') || path.includes('/users'))).toEqual([
+      '/parse-of-old/users/me',
+      '/parse-of-old/functions/startApp',
+    ]);
+    await current.context().close();
+  });
+
   it('whose session the server ended gets a new account, made once', async () => {
     const page = await newPhone(browser);
     await returningUser(page);

@@ -1,12 +1,27 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { builtinExpression, coreJsPath } from '../../scripts/build/builtins';
-import { builtIns, pureBuiltIns } from '../../scripts/build/capacitor-built-ins';
+import {
+  builtIns,
+  pureBuiltIns,
+  startingPlugIns,
+  webVersionWithIt,
+} from '../../scripts/build/capacitor-built-ins';
+import { mergeRuntime } from '../../scripts/build/runtime-into-bundle';
 import { leaveOutLookups } from '../../scripts/build/i18next-parts';
 import { iconImportsApart, iconTable } from '../../scripts/build/icons-apart';
 import { findWrappers, importWrappersApart } from '../../scripts/build/ionic-proxies';
@@ -270,6 +285,97 @@ describe('Capacitor’s own plug-ins left out of the bundle', () => {
         sources.filter((text) => new RegExp(`\\b${name}\\b`).test(text)),
         name,
       ).toEqual([]);
+  });
+});
+
+describe('the platform plug-ins the start calls, with their web versions', () => {
+  it('import the web version with the plug-in, every line kept, and fail the build on another shape', () => {
+    for (const name of startingPlugIns) {
+      const source = readFileSync(
+        resolve(projectRoot, `node_modules/@capacitor/${name}/dist/esm/index.js`),
+        'utf8',
+      );
+      const changed = webVersionWithIt(source);
+      expect(changed.split('\n').length, name).toBe(source.split('\n').length);
+      expect(changed, name).not.toContain("import('./web')");
+      expect(changed.split('\n')[0], name).toMatch(/import \* as webVersion from '\.\/web';$/);
+      expect(changed, name).toContain('Promise.resolve(webVersion).then(');
+    }
+    expect(() => webVersionWithIt("registerPlugin('X', { web: () => import('./web.js') });")).toThrow(
+      'no longer loads its web version',
+    );
+  });
+});
+
+describe('the bundler’s helpers inside the bundle', () => {
+  // Shaped as the bundler writes them: the helpers' chunk, the bundle importing some under its own
+  // names, a later chunk importing one from the helpers' chunk beside its other import of the bundle.
+  const runtime = {
+    fileName: 'chunks/rolldown-runtime-AbCd1234.js',
+    code: 'var e=Object.defineProperty,t=(t,n)=>{let r={};for(var i in t)e(r,i,{get:t[i],enumerable:!0});return r},n=e=>e*2;export{t as r,n as t};\n//# sourceMappingURL=rolldown-runtime-AbCd1234.js.map\n',
+  };
+  const entry = {
+    fileName: 'varnuhealth-v1.4.5.js',
+    code: 'import{r as e,t}from"./chunks/rolldown-runtime-AbCd1234.js";var a=e({one:()=>1}),o=t(21);export{a as ns,o as answer};\n//# sourceMappingURL=varnuhealth-v1.4.5.js.map\n',
+  };
+  const later = {
+    fileName: 'chunks/later-XyZ98765.js',
+    code: 'import{r as e}from"./rolldown-runtime-AbCd1234.js";import{answer as t}from"../varnuhealth-v1.4.5.js";var n=e({two:()=>t});export{n as later};\n',
+  };
+
+  it('run from the bundle, for it and for the later chunks, every rewritten import in its place', async () => {
+    const merged = mergeRuntime(entry, runtime, [later]);
+    // Each import keeps its place and length: the line's source map still holds.
+    const [importLine] = later.code.split(';import');
+    expect(merged.chunks[later.fileName]!.slice(0, importLine!.length + 1).length).toBe(
+      importLine!.length + 1,
+    );
+    expect(merged.chunks[later.fileName]!.indexOf('import{answer')).toBe(later.code.indexOf('import{answer'));
+    const entryLines = merged.entry.split('\n');
+    const frontLines = merged.front.split('\n').length - 1;
+    expect(entryLines[frontLines]!.length).toBe(entry.code.split('\n')[0]!.length);
+    expect(entryLines.at(-2)).toBe('//# sourceMappingURL=varnuhealth-v1.4.5.js.map');
+    expect(merged.entry).not.toContain('rolldown-runtime');
+    const dir = mkdtempSync(join(tmpdir(), 'varnu-runtime-'));
+    try {
+      mkdirSync(join(dir, 'chunks'));
+      writeFileSync(join(dir, entry.fileName), merged.entry);
+      writeFileSync(join(dir, `${entry.fileName}.map`), '{"version":3,"sources":[],"mappings":""}');
+      writeFileSync(join(dir, later.fileName), merged.chunks[later.fileName]!);
+      const bundle = await import(pathToFileURL(join(dir, entry.fileName)).href);
+      expect(bundle.answer).toBe(42);
+      expect(bundle.ns.one).toBe(1);
+      const chunk = await import(pathToFileURL(join(dir, later.fileName)).href);
+      expect(chunk.later.two).toBe(42);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('stop the build on a shape they do not know', () => {
+    const cases: [string, () => unknown][] = [
+      [
+        'helpers that import',
+        () => mergeRuntime(entry, { ...runtime, code: `import"x";${runtime.code}` }, []),
+      ],
+      ['helpers with no export list', () => mergeRuntime(entry, { ...runtime, code: 'var e=1;' }, [])],
+      ['a bundle that does not import them', () => mergeRuntime({ ...entry, code: 'var a=1;' }, runtime, [])],
+      [
+        'a name already taken',
+        () => mergeRuntime({ ...entry, code: `var _$r=1;${entry.code}` }, runtime, []),
+      ],
+      [
+        'an import that cannot keep its length',
+        () =>
+          mergeRuntime(entry, runtime, [
+            {
+              fileName: 'chunks/a/b/c/deep.js',
+              code: 'import{r as e,t}from"../../../rolldown-runtime-AbCd1234.js";',
+            },
+          ]),
+      ],
+    ];
+    for (const [name, merge] of cases) expect(merge, name).toThrow();
   });
 });
 

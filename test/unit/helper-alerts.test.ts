@@ -9,7 +9,12 @@ import {
   showErrorAlert,
   textOf,
 } from '../../app/helper/alerts';
-import type { AlertSpec } from '../../app/helper/overlays';
+import {
+  ionicLoading,
+  LOADING_GRACE_MS,
+  type AlertSpec,
+  type LoadingPresenter,
+} from '../../app/helper/overlays';
 import { createTranslator, type Translator } from '../../app/translate';
 import { errorOverlay, mergeOverlays } from '../../app/translate/overlays';
 
@@ -139,5 +144,49 @@ describe('error alert buttons', () => {
     expect(onTap).toHaveBeenCalledOnce();
     expect(reload).not.toHaveBeenCalled();
     expect(options).toEqual({ error: { code: 1 }, button: { text: 'Turn off', onTap } });
+  });
+});
+
+describe('the loading overlay', () => {
+  /** A presenter that notes what it is asked, and how often its code was loaded. */
+  function presenter() {
+    const calls: string[] = [];
+    let loads = 0;
+    const load = async (): Promise<LoadingPresenter> => {
+      loads++;
+      return {
+        show: (text) => void calls.push(`show ${text}`),
+        setText: (text) => void calls.push(`text ${text}`),
+        hide: () => void calls.push('hide'),
+      };
+    };
+    return { calls, loads: () => loads, loading: ionicLoading(LOADING_GRACE_MS, load) };
+  }
+
+  it('shows nothing and loads no code for work done within the grace, and shows longer work with its latest text', async () => {
+    vi.useFakeTimers();
+    try {
+      const quick = presenter();
+      quick.loading.show('Loading...', () => undefined);
+      quick.loading.setText('Still loading...');
+      await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS - 1);
+      quick.loading.hide();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([quick.calls, quick.loads()]).toEqual([[], 0]);
+
+      const slow = presenter();
+      slow.loading.show('Loading...', () => undefined);
+      slow.loading.setText('Still loading...');
+      await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
+      slow.loading.setText('Almost there...');
+      slow.loading.hide();
+      // Shown again later: the grace starts anew, and the code is not loaded twice.
+      slow.loading.show('Again', () => undefined);
+      await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
+      expect(slow.calls).toEqual(['show Still loading...', 'text Almost there...', 'hide', 'show Again']);
+      expect(slow.loads()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -35,6 +35,7 @@ interface Options {
   offline?: boolean;
   /** The state of the address it was opened on. */
   openedOn?: string;
+  afterFirstScreen?: (work: () => void) => void;
 }
 
 function start(options: Options = {}) {
@@ -160,6 +161,7 @@ function start(options: Options = {}) {
     random: () => options.random ?? 0,
     connectivity,
     outbox,
+    afterFirstScreen: options.afterFirstScreen,
   });
   calls.push('run stage over');
   readyNow();
@@ -214,6 +216,18 @@ describe('start-up order', () => {
     expect(run.platform.keyboard?.setNativeScroll).toHaveBeenCalledWith(false);
     expect(run.init).toHaveBeenCalledOnce();
     expect(run.storage.getObject('language')).toBe('en-us');
+  });
+
+  it('keeps the activity record until the first screen is done, when it is given that moment', async () => {
+    const later: (() => void)[] = [];
+    const run = start({ afterFirstScreen: (work) => void later.push(work) });
+    await run.done;
+    expect(run.navigator.$state.current?.name).toBe('tab.list');
+    expect(run.calls).not.toContain('updateLastActiveDate');
+    expect(later).toHaveLength(1);
+    later[0]!();
+    await vi.waitFor(() => expect(run.calls).toContain('updateLastActiveDate'));
+    expect(run.services.$user.updateLastActiveDate).toHaveBeenCalledWith(run.user);
   });
 
   it('a returning user lands on the newest feed; the entry records its path and consumes the refresh flag', async () => {

@@ -9,7 +9,7 @@
  * line goes in front, so each source map stays right with one empty line more for the bundle.
  */
 import type { Plugin, Rollup } from 'vite';
-import { withLinesInFront } from './chunk-digests';
+import { withLinesInFront } from './chunk-digests.ts';
 
 type OutputChunk = Rollup.OutputChunk;
 

@@ -255,8 +255,12 @@ export default defineConfig({
     ionicSideEffectFree(),
     laterStylesInChunks(),
     runtimeIntoBundle(),
-    // The tutorial's layout: a first start shows it as soon as the bundle runs.
-    chunkDigests(bundleImports, { firstStart: ['/templates/tutorial.vue'] }),
+    // The tutorial's layout: a first start shows it as soon as the bundle runs, and the pieces
+    // Ionic's app element loads once the page is idle, before the tutorial's picture is in.
+    chunkDigests(bundleImports, {
+      firstStart: ['/templates/tutorial.vue'],
+      firstStartImportsOf: ['/node_modules/@ionic/core/components/ion-app.js'],
+    }),
     noPreloadHelper(),
     cssIntoBundle(),
     bootPage(bundleImports),

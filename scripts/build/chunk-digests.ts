@@ -155,10 +155,14 @@ function importsOf(file: string, chunks: Map<string, OutputChunk>, among: Record
 }
 
 /**
- * `firstStart`: modules (paths from the project's folder) whose chunks a first start wants at once,
- * for `BundleImports.firstStart`.
+ * `firstStart`: modules (paths ending as these) whose chunks a first start wants at once, and
+ * `firstStartImportsOf`: modules whose own dynamic imports it wants too (the component library's
+ * app element loads a few pieces as soon as the page is idle), for `BundleImports.firstStart`.
  */
-export function chunkDigests(bundleImports: BundleImports, options: { firstStart?: string[] } = {}): Plugin {
+export function chunkDigests(
+  bundleImports: BundleImports,
+  options: { firstStart?: string[]; firstStartImportsOf?: string[] } = {},
+): Plugin {
   return {
     name: 'varnu:chunk-digests',
     apply: 'build',
@@ -186,15 +190,19 @@ export function chunkDigests(bundleImports: BundleImports, options: { firstStart
           else digests[chunk.fileName] = digestOf(chunk.code);
         }
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const named = (id: string, paths: string[] | undefined) =>
+          (paths ?? []).some((path) => id.replace(/\\/g, '/').split('?')[0]!.endsWith(path));
+        const wanted = new Set(
+          [...this.getModuleIds()]
+            .filter((id) => named(id, options.firstStartImportsOf))
+            .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []),
+        );
         const firstStart = chunks
           .filter(
             (chunk) =>
               chunk.fileName in digests &&
-              chunk.moduleIds.some((id) =>
-                (options.firstStart ?? []).some((path) =>
-                  id.replace(/\\/g, '/').split('?')[0]!.endsWith(path),
-                ),
-              ),
+              (chunk.moduleIds.some((id) => named(id, options.firstStart)) ||
+                chunk.moduleIds.some((id) => wanted.has(id))),
           )
           .flatMap((chunk) => [chunk.fileName, ...importsOf(chunk.fileName, byName, digests)]);
         bundleImports.firstStart = Object.fromEntries(firstStart.map((file) => [file, digests[file]!]));

@@ -103,7 +103,9 @@ describe('the served app', () => {
       expect(sha384(bytes), firstStart[i]).toBe(firstStart[i + 1]);
       expect(answer.headers['cache-control'], firstStart[i]).toBe('public, max-age=31536000, immutable');
     }
+    // The tutorial's layout, and the component library's pieces its app element loads when idle.
     expect(firstStart.some((file) => /^chunks\/tutorial-/.test(file))).toBe(true);
+    expect(firstStart.some((file) => /^chunks\/p-/.test(file))).toBe(true);
     const table = await decoded('/i18n/locale-en-us.json', 'gzip');
     expect(JSON.parse(table.bytes.toString('utf8'))).toHaveProperty('TAB');
   });

@@ -207,13 +207,18 @@ describe('the early sign-up', () => {
   });
 });
 
+/** A device past the tutorial that has started once: its page on the feed, and its one account. */
+async function knownDevice(): Promise<{ page: Page; account: string }> {
+  const page = await newPhone(browser);
+  await returningUser(page);
+  await page.goto(inject('backend').url);
+  await onFeed(page);
+  return { page, account: await expectOneAccount(page) };
+}
+
 describe('a known device', () => {
   it('reuses its session: the boot page asks for its account and the start call, which the bundle adopts', async () => {
-    const page = await newPhone(browser);
-    await returningUser(page);
-    await page.goto(inject('backend').url);
-    await onFeed(page);
-    const account = await expectOneAccount(page);
+    const { page, account } = await knownDevice();
     const again = await restart(page);
     const sent = recordRequests(again);
     await again.goto(inject('backend').url);
@@ -227,11 +232,7 @@ describe('a known device', () => {
   });
 
   it('asks as the page is read, at the address the deployment gave last time, before its record comes', async () => {
-    const page = await newPhone(browser);
-    await returningUser(page);
-    await page.goto(inject('backend').url);
-    await onFeed(page);
-    const account = await expectOneAccount(page);
+    const { page, account } = await knownDevice();
     const again = await restart(page);
     const sent = recordRequests(again);
     // The deployment's record comes only once the boot page has sent both of its requests.
@@ -251,11 +252,7 @@ describe('a known device', () => {
 
   it('waits for the record when the kept one names another server, and drops what it asked where the record no longer points', async () => {
     const { url, parseUrl } = inject('backend');
-    const page = await newPhone(browser);
-    await returningUser(page);
-    await page.goto(url);
-    await onFeed(page);
-    const account = await expectOneAccount(page);
+    const { page, account } = await knownDevice();
     // The record this start kept, as the deployment gave it.
     const record = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('varnuDeploymentRecord'))) ?? '{}',

@@ -6,6 +6,8 @@ import { build, type Plugin } from 'vite';
 import { projectRoot } from '../server/config';
 import { bundleName } from '../vite.config';
 import { finishScript, isStartedScript, writeResult } from './client-backend';
+import { BUNDLE_GOAL_KB, SOURCE_MAP_GOAL } from './goals';
+import { sourceMapAgreement } from './source-maps';
 
 /**
  * The app's build: the gzip size of the main bundle (everything before the first screen: code and
@@ -17,9 +19,9 @@ export interface BundleResult {
   entryRaw: number;
   chunksGzip: number;
   contributors: { name: string; gzip: number; raw: number }[];
+  /** Of the places sampled in the bundle, the share where its source map points at the same word. */
+  sourceMapAgreement: number;
 }
-
-export const BUNDLE_GOAL_KB = 170;
 
 function contributorOf(id: string): string {
   const clean = id.replace(/^\0/, '').split('?')[0];
@@ -79,16 +81,25 @@ export async function runBundleBenchmark(log: (line: string) => void = console.l
         return { name, raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length };
       })
       .sort((a, b) => b.gzip - a.gzip);
+    const mapped = sourceMapAgreement(
+      entry.toString('utf8'),
+      readFileSync(resolve(outDir, `${bundleName}.map`), 'utf8'),
+    );
     const result: BundleResult = {
       entryGzip: gzipSync(entry, { level: 9 }).length + directGzip,
       entryRaw: entry.length,
       chunksGzip,
       contributors,
+      sourceMapAgreement: mapped.agreeing / Math.max(1, mapped.checked),
     };
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     log(
       `Bundle before the first screen: ${kb(result.entryGzip)} KB gzip -9 (goal <= ${BUNDLE_GOAL_KB} KB), ` +
         `${kb(result.entryRaw)} KB raw; the later screens' chunks ${kb(chunksGzip)} KB gzip`,
+    );
+    log(
+      `Bundle's source map: points at the same word in ${(100 * result.sourceMapAgreement).toFixed(1)} % of ` +
+        `${mapped.checked} places sampled (goal >= ${100 * SOURCE_MAP_GOAL} %; a map off by a line agrees nowhere)`,
     );
     log('  top contributors (KB gzip / raw):');
     for (const c of contributors.slice(0, 12)) {

@@ -15,6 +15,7 @@ import { placeNamesAt } from '../server/geo';
 import { removeDataFolder } from '../server/embedded-postgres';
 import { READS } from '../server/rate-limits';
 import { startTestBackend, type TestBackend } from '../test/support/server';
+import { DEEP_PAGE_GOAL, FEED_ABOVE_FLOOR_GOAL } from './goals';
 
 /**
  * The `newest` feed as the app asks it (the page, with the reader's vote flags, through the cloud
@@ -25,13 +26,6 @@ import { startTestBackend, type TestBackend } from '../test/support/server';
  * turns, so a slower moment of the machine falls on both. The seeded database is kept in the
  * system's temporary folder between runs (seeding is timed and printed once).
  */
-
-/** The goal: the app's whole page call at most this many times the statement's time. */
-export const FEED_QUERY_GOAL = 1.5;
-/** The goal: what the app's call costs above the harness floor, at most this many statements. */
-export const FEED_ABOVE_FLOOR_GOAL = 1.2;
-/** The goal: a deep page by cursor reads at most this many times the rows page 1 reads, and takes at most this many times its time. */
-export const DEEP_PAGE_GOAL = 2;
 
 /**
  * A bare HTTP server that first passes the SDK's requests on to the backend and keeps each answer
@@ -665,8 +659,8 @@ export async function runFeedBenchmark(
         `against the feed statement itself over a plain pool; times in ms, samples interleaved`,
     );
     log(
-      'place  radius    page  rows  runs  app median  app p99  HTTP median  in server  SQL median  SQL p99  app/SQL  goal' +
-        '        floor  (app-floor)/SQL  goal',
+      'place  radius    page  rows  runs  app median  app p99  HTTP median  in server  SQL median  SQL p99  app/SQL' +
+        '   floor  (app-floor)/SQL  goal',
     );
     for (const c of cases) {
       log(
@@ -674,13 +668,13 @@ export async function runFeedBenchmark(
           `  ${String(c.parse.runs).padStart(4)}  ${ms(c.parse.median, 10)}  ${ms(c.parse.p99, 7)}` +
           `  ${ms(c.http.median, 11)}  ${ms(c.server.median, 9)}` +
           `  ${ms(c.sql.median, 10)}  ${ms(c.sql.p99, 7)}  ${`${c.ratio.toFixed(1)}x`.padStart(7)}` +
-          `  ≤ ${FEED_QUERY_GOAL}x ${(c.ratio <= FEED_QUERY_GOAL ? 'met' : 'not met').padEnd(7)}` +
           `  ${ms(c.floor.median, 6)}  ${`${c.aboveFloor.toFixed(3)}x`.padStart(15)}` +
           `  ≤ ${FEED_ABOVE_FLOOR_GOAL}x ${c.aboveFloor <= FEED_ABOVE_FLOOR_GOAL ? 'met' : 'not met'}`,
       );
     }
     log(
       "HTTP: the same request by plain fetch, its answer parsed but not made into the SDK's objects; " +
+        "app/SQL: the whole call against the statement, client included (the goal is the client's share taken out); " +
         "in server: the statement's time in the server (its Server-Timing); floor: the app's same call against " +
         'a bare server answering the same bytes (what the client and its transport cost); app − floor is taken ' +
         'in each turn, and its median divided by the SQL median.',

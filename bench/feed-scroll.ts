@@ -6,7 +6,9 @@ import {
   isStartedScript,
   startClientBench,
   writeResult,
+  type ClientBench,
 } from './client-backend';
+import { FEED_SCROLL_GOALS } from './goals';
 
 /**
  * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×, five times: the frame times while
@@ -17,6 +19,12 @@ import {
  * virtual list of the same rows (their markup and the app's style sheets) scrolled the same way.
  * The rows hold plain elements only (icons are masked spans), so the plain page builds the very
  * elements the app shows; the figure says when that stops being so.
+ *
+ * Each run is taken twice, with the CPU slowed 4× and not slowed. Chromium slows the CPU by
+ * stopping the page's thread in slices, and how those slices fall on a frame's tasks changes from
+ * one page to the next: the same page's time per screen at 4× moves by a quarter between runs,
+ * where unslowed it moves by a tenth, so the unslowed ratio is the steadier one of the same work.
+ * Both pages start measuring from the same state: the start's own work done, garbage collected.
  */
 export interface FeedScrollRun {
   /** Main-thread task time per scrolled screen (844 px), the app's and the plain list's, in ms. */
@@ -36,14 +44,15 @@ export interface FeedScrollRun {
 export interface FeedScrollResult {
   posts: number;
   runs: FeedScrollRun[];
+  /** The same turns with the CPU not slowed, where a task's time is its own work. */
+  unthrottled: FeedScrollRun[];
   /** Runs whose p95 kept within a frame. */
   runsWithinFrame: number;
 }
 
 const POSTS = 1000;
-const RUNS = 5;
-const FRAME_BUDGET = 1000 / 60;
-export const FEED_SCROLL_GOALS = { p95: FRAME_BUDGET, runs: RUNS, slowPercent: 2, plainRatio: 1.2 };
+const RUNS = FEED_SCROLL_GOALS.runs;
+const FRAME_BUDGET = FEED_SCROLL_GOALS.p95;
 
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
@@ -110,6 +119,70 @@ export const PLAIN_SCROLL = `(async () => {
   return scroller.scrollTop;
 })()`;
 
+/** One turn: the app scrolled through at the given CPU rate, then the plain list of its rows. */
+async function turn(bench: ClientBench, rate: number): Promise<FeedScrollRun> {
+  const page = await bench.phone();
+  await page.goto(bench.backend.url);
+  await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
+  // The start's own work done (the later screens' code fetched once the first row is in), so
+  // that the figure is the scrolling's.
+  await page.waitForLoadState('networkidle');
+  const cdp = await page.context().newCDPSession(page);
+  await settle(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Performance.enable');
+  const appBefore = await taskTime(cdp);
+  const measured = (await page.evaluate(scrollThrough(POSTS))) as {
+    frames: number[];
+    maxRows: number;
+    loaded: number;
+    scrolled: number;
+    screen: number;
+  };
+  const appMs = (await taskTime(cdp)) - appBefore;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const shown = (await page.evaluate(TAKE_ROWS)) as {
+    rows: { html: string; height: number }[];
+    css: string;
+  };
+  await page.context().close();
+  // The plain list, in turn with the app, on the same rows.
+  const plain = await bench.phone();
+  const plainCdp = await plain.context().newCDPSession(plain);
+  await plain.setContent(plainListPage(shown.css, shown.rows));
+  const customElements = [
+    ...new Set(shown.rows.flatMap((row) => row.html.match(/<[a-z][a-z0-9]*-[a-z0-9-]*/g) ?? [])),
+  ].map((tag) => tag.slice(1));
+  await settle(plainCdp);
+  await plainCdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await plainCdp.send('Performance.enable');
+  const plainBefore = await taskTime(plainCdp);
+  const plainScrolled = (await plain.evaluate(PLAIN_SCROLL)) as number;
+  const plainMs = (await taskTime(plainCdp)) - plainBefore;
+  await plain.context().close();
+  const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + 0.5).length;
+  return {
+    appMainPerScreen: appMs / (measured.scrolled / measured.screen),
+    plainMainPerScreen: plainMs / (plainScrolled / measured.screen),
+    frames: measured.frames.length,
+    p50: percentile(measured.frames, 50),
+    p95: percentile(measured.frames, 95),
+    slowPercent: (100 * slow) / Math.max(1, measured.frames.length),
+    maxRowsInDom: measured.maxRows,
+    loadedRows: measured.loaded,
+    customElements,
+  };
+}
+
+/** Both pages start their measured scroll from the same state: garbage collected, a frame idle. */
+async function settle(cdp: Cdp): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Runtime.evaluate', {
+    expression: 'new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)))',
+    awaitPromise: true,
+  });
+}
+
 export async function runFeedScrollBenchmark(
   log: (line: string) => void = console.log,
 ): Promise<FeedScrollResult> {
@@ -117,57 +190,15 @@ export async function runFeedScrollBenchmark(
   try {
     await seedNearbyPosts(bench.backend, POSTS);
     const runs: FeedScrollRun[] = [];
+    const unthrottled: FeedScrollRun[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const page = await bench.phone();
-      await page.goto(bench.backend.url);
-      await page.locator('.post-row').first().waitFor({ timeout: 60_000 });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Performance.enable');
-      const appBefore = await taskTime(cdp);
-      const measured = (await page.evaluate(scrollThrough(POSTS))) as {
-        frames: number[];
-        maxRows: number;
-        loaded: number;
-        scrolled: number;
-        screen: number;
-      };
-      const appMs = (await taskTime(cdp)) - appBefore;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const shown = (await page.evaluate(TAKE_ROWS)) as {
-        rows: { html: string; height: number }[];
-        css: string;
-      };
-      await page.context().close();
-      // The plain list, in turn with the app, on the same rows.
-      const plain = await bench.phone();
-      const plainCdp = await plain.context().newCDPSession(plain);
-      await plain.setContent(plainListPage(shown.css, shown.rows));
-      const customElements = [
-        ...new Set(shown.rows.flatMap((row) => row.html.match(/<[a-z][a-z0-9]*-[a-z0-9-]*/g) ?? [])),
-      ].map((tag) => tag.slice(1));
-      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await plainCdp.send('Performance.enable');
-      const plainBefore = await taskTime(plainCdp);
-      const plainScrolled = (await plain.evaluate(PLAIN_SCROLL)) as number;
-      const plainMs = (await taskTime(plainCdp)) - plainBefore;
-      await plain.context().close();
-      const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + 0.5).length;
-      runs.push({
-        appMainPerScreen: appMs / (measured.scrolled / measured.screen),
-        plainMainPerScreen: plainMs / (plainScrolled / measured.screen),
-        frames: measured.frames.length,
-        p50: percentile(measured.frames, 50),
-        p95: percentile(measured.frames, 95),
-        slowPercent: (100 * slow) / Math.max(1, measured.frames.length),
-        maxRowsInDom: measured.maxRows,
-        loadedRows: measured.loaded,
-        customElements,
-      });
+      runs.push(await turn(bench, 4));
+      unthrottled.push(await turn(bench, 1));
     }
     const result: FeedScrollResult = {
       posts: POSTS,
       runs,
+      unthrottled,
       runsWithinFrame: runs.filter((run) => run.p95 <= FRAME_BUDGET + 0.5).length,
     };
     const worst = Math.max(...runs.map((run) => run.slowPercent));
@@ -178,20 +209,27 @@ export async function runFeedScrollBenchmark(
         `p50 ${runs.map((run) => run.p50.toFixed(1)).join(', ')} ms; rows in the page at most ` +
         `${Math.max(...runs.map((run) => run.maxRowsInDom))} while ${runs[0].loadedRows} were listed`,
     );
-    const perScreen = (pick: (run: FeedScrollRun) => number) => percentile(runs.map(pick), 50);
-    const app = perScreen((run) => run.appMainPerScreen);
-    const plainList = perScreen((run) => run.plainMainPerScreen);
-    const custom = [...new Set(runs.flatMap((run) => run.customElements))];
-    log(
-      `Feed scroll main-thread time per scrolled screen (CPU 4× slower, median of ${RUNS}): app ${app.toFixed(1)} ms, ` +
-        `plain-script virtual list of the same rows ${plainList.toFixed(1)} ms; app ÷ plain ${(app / plainList).toFixed(2)} ` +
-        `(goal ≤ ${FEED_SCROLL_GOALS.plainRatio}); by run ` +
-        runs.map((run) => (run.appMainPerScreen / run.plainMainPerScreen).toFixed(2)).join(', ') +
-        (custom.length > 0
-          ? `; NOT COMPARABLE: the rows hold custom elements (${custom.join(', ')}) that the plain list does not upgrade`
-          : ''),
-    );
-    writeResult('feed-scroll', { ...result, appMainPerScreen: app, plainMainPerScreen: plainList });
+    const custom = [...new Set([...runs, ...unthrottled].flatMap((run) => run.customElements))];
+    const ratios: Record<string, number> = {};
+    for (const [rate, turns] of [
+      [4, runs],
+      [1, unthrottled],
+    ] as const) {
+      const perScreen = (pick: (run: FeedScrollRun) => number) => percentile(turns.map(pick), 50);
+      const app = perScreen((run) => run.appMainPerScreen);
+      const plainList = perScreen((run) => run.plainMainPerScreen);
+      ratios[`x${rate}`] = app / plainList;
+      log(
+        `Feed scroll main-thread time per scrolled screen (${rate === 1 ? 'CPU not slowed' : `CPU ${rate}× slower`}, median of ${RUNS}): ` +
+          `app ${app.toFixed(1)} ms, plain-script virtual list of the same rows ${plainList.toFixed(1)} ms; ` +
+          `app ÷ plain ${(app / plainList).toFixed(2)} (goal ≤ ${FEED_SCROLL_GOALS.plainRatio}); by run ` +
+          turns.map((run) => (run.appMainPerScreen / run.plainMainPerScreen).toFixed(2)).join(', ') +
+          (custom.length > 0
+            ? `; NOT COMPARABLE: the rows hold custom elements (${custom.join(', ')}) that the plain list does not upgrade`
+            : ''),
+      );
+    }
+    writeResult('feed-scroll', { ...result, ratios });
     return result;
   } finally {
     await bench.close();

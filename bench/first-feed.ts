@@ -6,6 +6,7 @@ import {
   startClientBench,
   writeResult,
 } from './client-backend';
+import { FIRST_FEED_GOALS } from './goals';
 
 /**
  * A cold start in Chromium (no session, tutorial already seen) until the first post row is visible:
@@ -27,7 +28,6 @@ export interface FirstFeedResult {
   wireByPath: Record<string, number>;
 }
 
-export const FIRST_FEED_GOALS = { sequential: 2, millisecondsAt100: 550, millisecondsAt0: 250, wireKb: 250 };
 const LATENCIES = [0, 100];
 const RUNS = 3;
 

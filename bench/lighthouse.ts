@@ -17,6 +17,7 @@ import {
   startClientBench,
   writeResult,
 } from './client-backend';
+import { LIGHTHOUSE_GOALS } from './goals';
 
 /**
  * Lighthouse (mobile, its default throttling) in the pinned Chromium, on the app served as
@@ -24,7 +25,6 @@ import {
  * of a device that has been through the tutorial (its stored flag kept, the browser's cache, the
  * service worker and its caches cleared). Median of three runs each.
  */
-export const LIGHTHOUSE_GOALS = { performance: 95, lcpMs: 2000, overFloorMs: 600 };
 /** About what the start call's answer weighs on the wire (bench/first-feed prints it). */
 const START_ANSWER_BYTES = 29_000;
 const RUNS = 3;

@@ -1,6 +1,7 @@
 import { gracefulExit } from 'exit-hook';
 import { runFeedBenchmark } from './feed-query';
 import { runInOwnProcess } from './client-backend';
+import { BENCH_RESULTS, goalRows, goalTable, readResults } from './goals';
 
 /** `npm run bench [-- --posts N --iterations N]`: the backend benchmarks, printed to stdout. */
 
@@ -14,6 +15,7 @@ function option(name: string, fallback: number): number {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const since = new Date(started);
   runInOwnProcess('bench/bundle.ts');
   const posts = option('posts', 1_000_000);
   await runFeedBenchmark({ posts, iterations: option('iterations', 200) });
@@ -24,6 +26,8 @@ async function main(): Promise<void> {
   runInOwnProcess('bench/feed-scroll.ts');
   runInOwnProcess('bench/throughput.ts');
   runInOwnProcess('bench/reliability.ts');
+  console.log('');
+  for (const line of goalTable(goalRows(readResults(BENCH_RESULTS), since))) console.log(line);
   console.log(
     `\nBenchmarks done in ${((Date.now() - started) / 1000).toFixed(0)} s (results in bench/results/).`,
   );

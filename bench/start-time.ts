@@ -6,6 +6,7 @@ import { projectRoot } from '../server/config';
 import { freePort } from '../server/db';
 import { centre, seededDatabase, seededFolder, sqlQuery } from './feed-query';
 import { finishScript, isStartedScript, runInOwnProcess, writeResult } from './client-backend';
+import { START_GOAL_MS, VACUUM_RATIO_GOAL } from './goals';
 
 /**
  * `npm start` on the bench's seeded databases (the feed bench's 1,000,000 posts and 100,000 for
@@ -13,9 +14,6 @@ import { finishScript, isStartedScript, runInOwnProcess, writeResult } from './c
  * start warm: the database's files in the system's cache), and the feed statement's time on the
  * database as the first start left it beside the same after a VACUUM.
  */
-export const START_GOAL_MS = 10_000;
-/** The feed statement may differ this much (ratio) between the started database and a vacuumed one. */
-export const VACUUM_RATIO_GOAL = 1.2;
 const SAMPLES = 40;
 
 interface StartCase {

@@ -10,6 +10,7 @@ import { removeThrowaway, throwawayDataFolder } from '../test/support/throwaway'
 import { finishScript, isStartedScript, percentile, writeResult } from './client-backend';
 import { feedParams, feedStatement } from '../server/cloud/feed';
 import { centre, fill } from './feed-query';
+import { THROUGHPUT_GOAL } from './goals';
 
 /**
  * Requests a second of the newest feed (first page, 20 miles around Taipei, 50 posts) at 10, 50
@@ -233,7 +234,7 @@ export async function runThroughputBenchmark(
     const goal = rows.find((row) => row.connections === 50 && row.workers === defaultWorkers)!;
     log(
       `Goal, the API at least half the SQL path at 50 connections with ${defaultWorkers} workers: ` +
-        `${goal.ratio >= 0.5 ? 'met' : 'not met'} (${goal.ratio.toFixed(2)})`,
+        `${goal.ratio >= THROUGHPUT_GOAL ? 'met' : 'not met'} (${goal.ratio.toFixed(2)})`,
     );
     writeResult('throughput', { posts, seconds, cores: defaultWorkers, load: Number(load), rows });
     return rows;

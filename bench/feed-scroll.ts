@@ -21,10 +21,10 @@ import { FEED_SCROLL_GOALS } from './goals';
  * elements the app shows; the figure says when that stops being so.
  *
  * Each run is taken twice, with the CPU slowed 4× and not slowed. Chromium slows the CPU by
- * stopping the page's thread in slices, and how those slices fall on a frame's tasks changes from
- * one page to the next: the same page's time per screen at 4× moves by a quarter between runs,
- * where unslowed it moves by a tenth, so the unslowed ratio is the steadier one of the same work.
- * Both pages start measuring from the same state: the start's own work done, garbage collected.
+ * stopping the page's thread in slices, so a slowed task's time is partly the slices that fell on
+ * it; unslowed, it is the task's own work, and the same page's time per screen spreads less from
+ * one run to the next. Both pages start measuring from the same state: the start's own work done
+ * (the later screens' code fetched), garbage collected.
  */
 export interface FeedScrollRun {
   /** Main-thread task time per scrolled screen (844 px), the app's and the plain list's, in ms. */

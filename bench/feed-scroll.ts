@@ -8,7 +8,7 @@ import {
   writeResult,
   type ClientBench,
 } from './client-backend';
-import { FEED_SCROLL_GOALS } from './goals';
+import { FEED_SCROLL_GOALS, FRAME_JITTER_MS } from './goals';
 
 /**
  * Scrolling a 1,000-post feed in Chromium with the CPU slowed 4×, five times: the frame times while
@@ -160,7 +160,7 @@ async function turn(bench: ClientBench, rate: number): Promise<FeedScrollRun> {
   const plainScrolled = (await plain.evaluate(PLAIN_SCROLL)) as number;
   const plainMs = (await taskTime(plainCdp)) - plainBefore;
   await plain.context().close();
-  const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + 0.5).length;
+  const slow = measured.frames.filter((frame) => frame > FRAME_BUDGET + FRAME_JITTER_MS).length;
   return {
     appMainPerScreen: appMs / (measured.scrolled / measured.screen),
     plainMainPerScreen: plainMs / (plainScrolled / measured.screen),
@@ -199,7 +199,7 @@ export async function runFeedScrollBenchmark(
       posts: POSTS,
       runs,
       unthrottled,
-      runsWithinFrame: runs.filter((run) => run.p95 <= FRAME_BUDGET + 0.5).length,
+      runsWithinFrame: runs.filter((run) => run.p95 <= FRAME_BUDGET + FRAME_JITTER_MS).length,
     };
     const worst = Math.max(...runs.map((run) => run.slowPercent));
     log(

@@ -74,7 +74,7 @@ interface ReliabilityRow {
 }
 
 /** Frame times are measured 0.5 ms generously, the jitter of the frame clock. */
-const FRAME_JITTER_MS = 0.5;
+export const FRAME_JITTER_MS = 0.5;
 
 const fixed = (value: number, digits: number) => value.toFixed(digits);
 

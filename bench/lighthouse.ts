@@ -19,7 +19,7 @@ import {
 } from './client-backend';
 import { LIGHTHOUSE_GOALS } from './goals';
 
-/**
+/*
  * Lighthouse (mobile, its default throttling) in the pinned Chromium, on the app served as
  * `npm start` serves it: a cold first start (nothing stored: the tutorial) and a start on the feed
  * of a device that has been through the tutorial (its stored flag kept, the browser's cache, the

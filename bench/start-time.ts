@@ -8,7 +8,7 @@ import { centre, seededDatabase, seededFolder, sqlQuery } from './feed-query';
 import { finishScript, isStartedScript, runInOwnProcess, writeResult } from './client-backend';
 import { START_GOAL_MS, VACUUM_RATIO_GOAL } from './goals';
 
-/**
+/*
  * `npm start` on the bench's seeded databases (the feed bench's 1,000,000 posts and 100,000 for
  * the growth): the time from the process's start to a healthy `/parse/health`, twice (the second
  * start warm: the database's files in the system's cache), and the feed statement's time on the
